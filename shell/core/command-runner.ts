@@ -1,0 +1,99 @@
+import { spawn, spawnSync } from 'node:child_process';
+
+// Every OS command (tar, ps, pgrep, taskkill, PowerShell, scutil, icacls, whoami)
+// goes through one runner with a time limit, so a hung tool can never hold the
+// main thread and the Windows and macOS branches can be tested with a fake.
+
+export interface CommandOptions {
+  timeoutMs: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Cancels an asynchronous run. */
+  signal?: AbortSignal;
+  /** Upper bound for each captured stream, in bytes. */
+  maxOutputBytes?: number;
+  windowsHide?: boolean;
+}
+
+export interface CommandResult {
+  /** Exit code, or null when the command ended by a signal or never ran. */
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the command could not be started (missing executable, ...). */
+  error?: Error;
+}
+
+export interface CommandRunner {
+  runSync(command: string, args: readonly string[], options: CommandOptions): CommandResult;
+  run(command: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
+}
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+function appendBounded(current: string, chunk: Buffer, limit: number): string {
+  if (current.length >= limit) return current;
+  return (current + chunk.toString('utf8')).slice(0, limit);
+}
+
+export const systemCommandRunner: CommandRunner = {
+  runSync(command, args, options) {
+    const r = spawnSync(command, [...args], {
+      cwd: options.cwd,
+      env: options.env,
+      timeout: options.timeoutMs,
+      killSignal: 'SIGKILL',
+      maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+      windowsHide: options.windowsHide ?? true,
+      encoding: 'utf8',
+    });
+    const err = r.error as (Error & { code?: string }) | undefined;
+    const timedOut = err?.code === 'ETIMEDOUT';
+    return {
+      status: r.status,
+      signal: r.signal,
+      stdout: r.stdout ?? '',
+      stderr: r.stderr ?? '',
+      timedOut,
+      ...(err && !timedOut ? { error: err } : {}),
+    };
+  },
+
+  run(command, args, options) {
+    const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    return new Promise<CommandResult>((resolve) => {
+      let stdout = '';
+      let stderr = '';
+      let timedOut = false;
+      let settled = false;
+      const finish = (result: CommandResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        resolve(result);
+      };
+      const child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        windowsHide: options.windowsHide ?? true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const onAbort = (): void => {
+        child.kill('SIGKILL');
+      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, options.timeoutMs);
+      if (options.signal?.aborted) onAbort();
+      else options.signal?.addEventListener('abort', onAbort, { once: true });
+      child.stdout?.on('data', (c: Buffer) => (stdout = appendBounded(stdout, c, limit)));
+      child.stderr?.on('data', (c: Buffer) => (stderr = appendBounded(stderr, c, limit)));
+      child.on('error', (error) => finish({ status: null, signal: null, stdout, stderr, timedOut, error }));
+      child.on('close', (status, signal) => finish({ status, signal, stdout, stderr, timedOut }));
+    });
+  },
+};
