@@ -1,0 +1,559 @@
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { systemCommandRunner, type CommandResult, type CommandRunner } from './command-runner.js';
+import type { Logger } from './logger.js';
+
+// Our children start children of their own (the harness's tool processes), so
+// every stop is a stop of the whole tree, and a crash of the shell can leave
+// such trees behind. Pid records let the next launch find them again; a process
+// is stopped only when it can be proven to be ours, never by its name.
+
+export const GRACEFUL_STOP_MS = 2_000;
+export const START_TIME_TOLERANCE_MS = 10_000;
+export const STOP_POLL_INTERVAL_MS = 50;
+export const TREE_PID_LIMIT = 4_096;
+export const PS_TIMEOUT_MS = 5_000;
+export const POWERSHELL_TIMEOUT_MS = 10_000;
+// A hung lookup or taskkill must not freeze the main thread, which these
+// synchronous commands block while they run.
+export const CHILD_LOOKUP_TIMEOUT_MS = 5_000;
+export const TASKKILL_TIMEOUT_MS = 10_000;
+/** A pid record is a few hundred bytes; anything far larger is not one of ours. */
+const PID_RECORD_MAX_BYTES = 64 * 1024;
+const COMMAND_OUTPUT_MAX_BYTES = 1024 * 1024;
+/** USER_HZ: the unit of the start time in /proc/<pid>/stat, fixed by the kernel ABI. */
+const PROC_CLOCK_TICKS_PER_SECOND = 100;
+
+export const ZEL_PID_RECORD_FILENAME = 'zel-host.pid.json';
+export const SORVIK_PID_RECORD_FILENAME = 'sorvik-sidecar.pid.json';
+export const LOCAL_VECTOR_PID_RECORD_FILENAME = 'local-vector.pid.json';
+
+export function zelPidRecordPath(userDataDir: string): string {
+  return path.join(userDataDir, ZEL_PID_RECORD_FILENAME);
+}
+
+export function sorvikPidRecordPath(userDataDir: string): string {
+  return path.join(userDataDir, SORVIK_PID_RECORD_FILENAME);
+}
+
+export function localVectorPidRecordPath(userDataDir: string): string {
+  return path.join(userDataDir, LOCAL_VECTOR_PID_RECORD_FILENAME);
+}
+
+export interface ChildPidRecord {
+  schemaVersion: 1;
+  label: string;
+  pid: number;
+  startedAtMs: number;
+  executable: string;
+  marker: string;
+}
+
+export interface ProcessInfo {
+  commandLine: string;
+  startedAtMs: number | null;
+}
+
+export type ReapOutcome = 'no-record' | 'not-running' | 'foreign-process' | 'terminated';
+
+/** What the tree operations need of the machine; tests pass a recording fake. */
+export interface ProcessSystem {
+  platform: NodeJS.Platform;
+  runner: CommandRunner;
+  env: NodeJS.ProcessEnv;
+  /** Same contract as `process.kill`: throws with `code` ESRCH or EPERM. */
+  kill(pid: number, signal: NodeJS.Signals | 0): void;
+  /** The proc file system on Linux; null where process facts come from `ps`. */
+  procRoot: string | null;
+}
+
+let defaultSystem: ProcessSystem | null = null;
+
+export function systemProcessSystem(): ProcessSystem {
+  if (!defaultSystem) {
+    let procRoot: string | null = null;
+    if (process.platform === 'linux') {
+      try {
+        statSync('/proc/self/stat');
+        procRoot = '/proc';
+      } catch {
+        procRoot = null;
+      }
+    }
+    defaultSystem = {
+      platform: process.platform,
+      runner: systemCommandRunner,
+      env: process.env,
+      kill: (pid, signal) => {
+        process.kill(pid, signal);
+      },
+      procRoot,
+    };
+  }
+  return defaultSystem;
+}
+
+export interface ProcessTreeOptions {
+  system?: ProcessSystem;
+}
+
+export interface StopOptions extends ProcessTreeOptions {
+  graceMs?: number;
+}
+
+/** The part of a child process handle the stop looks at. */
+export interface HeldChild {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isValidPid(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** A refusal for lack of permission still means the process exists. */
+function isAlive(pid: number, system: ProcessSystem): boolean {
+  try {
+    system.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errnoCode(error) === 'EPERM';
+  }
+}
+
+/** Null when delivered or when the process is already gone. */
+function sendSignal(pid: number, signal: NodeJS.Signals, system: ProcessSystem): Error | null {
+  try {
+    system.kill(pid, signal);
+    return null;
+  } catch (error) {
+    if (errnoCode(error) === 'ESRCH') return null;
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+// ---------------------------------------------------------------- Windows
+
+function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT;
+  return root && path.win32.isAbsolute(root) ? root : 'C:\\Windows';
+}
+
+export function taskkillPath(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(windowsSystemRoot(env), 'System32', 'taskkill.exe');
+}
+
+export function powershellPath(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(windowsSystemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+function runTaskkill(pid: number, force: boolean, system: ProcessSystem): CommandResult {
+  const args = force ? ['/PID', String(pid), '/F', '/T'] : ['/PID', String(pid), '/T'];
+  return system.runner.runSync(taskkillPath(system.env), args, {
+    timeoutMs: TASKKILL_TIMEOUT_MS,
+    windowsHide: true,
+    maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES,
+  });
+}
+
+/** A forced taskkill that did not run, or left the root alive, is a failed stop. */
+function forcedTaskkillError(pid: number, system: ProcessSystem): Error | null {
+  const result = runTaskkill(pid, true, system);
+  if (result.error) return result.error;
+  if (result.timedOut) return new Error(`taskkill.exe did not finish within ${TASKKILL_TIMEOUT_MS}ms for pid ${pid}`);
+  if (result.status !== 0 && isAlive(pid, system)) {
+    const detail = result.stderr.trim() || result.stdout.trim();
+    return new Error(`taskkill.exe /F exited with ${String(result.status)} for pid ${pid}${detail ? `: ${detail}` : ''}`);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- Unix
+
+function parsePids(text: string): number[] {
+  return text
+    .split(/\s+/)
+    .filter((word) => /^\d+$/.test(word))
+    .map(Number)
+    .filter(isValidPid);
+}
+
+function pidsFromCommand(command: string, args: string[], system: ProcessSystem): number[] | null {
+  const result = system.runner.runSync(command, args, {
+    timeoutMs: CHILD_LOOKUP_TIMEOUT_MS,
+    maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES,
+  });
+  if (result.error || result.timedOut || result.status !== 0 || !result.stdout.trim()) return null;
+  return parsePids(result.stdout);
+}
+
+/** Parent of every process, read once from /proc; null when /proc cannot be listed. */
+function procParentMap(procRoot: string): Map<number, number[]> | null {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return null;
+  }
+  const children = new Map<number, number[]>();
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(path.join(procRoot, entry, 'stat'), 'utf8');
+    } catch {
+      continue; // gone while listing
+    }
+    // The command name in parentheses may itself hold spaces or parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    if (!Number.isInteger(ppid)) continue;
+    const list = children.get(ppid) ?? [];
+    list.push(Number(entry));
+    children.set(ppid, list);
+  }
+  return children;
+}
+
+type ChildLookup = (pid: number) => number[];
+
+function childLookup(system: ProcessSystem): ChildLookup {
+  const procChildren = system.platform === 'linux' && system.procRoot ? procParentMap(system.procRoot) : null;
+  if (procChildren) return (pid) => procChildren.get(pid) ?? [];
+  return (pid) =>
+    pidsFromCommand('/usr/bin/pgrep', ['-P', String(pid)], system) ??
+    pidsFromCommand('/bin/ps', ['-o', 'pid=', '--ppid', String(pid)], system) ??
+    [];
+}
+
+/**
+ * Breadth first from the root. Collected before any signal, because a dead
+ * parent's children are re-parented and can no longer be found through it.
+ */
+export function collectProcessTree(rootPid: number, options: ProcessTreeOptions = {}): number[] {
+  const children = childLookup(options.system ?? systemProcessSystem());
+  const tree = [rootPid];
+  const seen = new Set(tree);
+  for (let i = 0; i < tree.length && tree.length < TREE_PID_LIMIT; i++) {
+    for (const child of children(tree[i] as number)) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      tree.push(child);
+    }
+  }
+  return tree;
+}
+
+// ---------------------------------------------------------------- stops
+
+async function terminateWindowsTree(pid: number, graceMs: number, system: ProcessSystem): Promise<Error | null> {
+  runTaskkill(pid, false, system);
+  if (!isAlive(pid, system)) return null;
+  await sleep(graceMs);
+  if (!isAlive(pid, system)) return null;
+  return forcedTaskkillError(pid, system);
+}
+
+async function terminateUnixTree(pid: number, graceMs: number, system: ProcessSystem): Promise<Error | null> {
+  const tree = collectProcessTree(pid, { system });
+  // Leaves first, so a parent cannot restart a child it sees die.
+  for (const member of [...tree].reverse()) sendSignal(member, 'SIGTERM', system);
+  let survivors = tree.filter((member) => isAlive(member, system));
+  let waited = 0;
+  while (survivors.length > 0 && waited < graceMs) {
+    const step = Math.min(STOP_POLL_INTERVAL_MS, graceMs - waited);
+    await sleep(step);
+    waited += step;
+    survivors = survivors.filter((member) => isAlive(member, system));
+  }
+  let failure: Error | null = null;
+  for (const member of survivors) {
+    // Only a refusal (another account's process) leaves a survivor behind.
+    const error = sendSignal(member, 'SIGKILL', system);
+    failure ??= error;
+  }
+  return failure;
+}
+
+/** Graceful stop of a process tree by pid, for a process of an earlier run. */
+export async function terminatePidTree(pid: number, options: StopOptions = {}): Promise<Error | null> {
+  // Signalling 0 or a negative pid would reach whole process groups.
+  if (!isValidPid(pid)) return new Error(`Refusing to stop invalid pid ${String(pid)}`);
+  const system = options.system ?? systemProcessSystem();
+  const graceMs = options.graceMs ?? GRACEFUL_STOP_MS;
+  try {
+    return system.platform === 'win32'
+      ? await terminateWindowsTree(pid, graceMs, system)
+      : await terminateUnixTree(pid, graceMs, system);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** An exited child's pid may already belong to another process. */
+function hasExited(child: HeldChild): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Graceful stop of a child the shell holds, with its whole tree. */
+export async function terminateProcessTree(child: HeldChild, options: StopOptions = {}): Promise<Error | null> {
+  if (!isValidPid(child.pid) || hasExited(child)) return null;
+  return terminatePidTree(child.pid, options);
+}
+
+/** Immediate forced stop of a whole tree, without a grace period. */
+export function killProcessTree(child: HeldChild, options: ProcessTreeOptions = {}): Error | null {
+  if (!isValidPid(child.pid) || hasExited(child)) return null;
+  const system = options.system ?? systemProcessSystem();
+  const rootPid = child.pid;
+  try {
+    if (system.platform === 'win32') return forcedTaskkillError(rootPid, system);
+    const children = childLookup(system);
+    const seen = new Set<number>();
+    let failure: Error | null = null;
+    const killDepthFirst = (pid: number): void => {
+      if (seen.has(pid) || seen.size >= TREE_PID_LIMIT) return;
+      seen.add(pid);
+      for (const grandchild of children(pid)) killDepthFirst(grandchild);
+      failure ??= sendSignal(pid, 'SIGKILL', system);
+    };
+    killDepthFirst(rootPid);
+    return failure;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+// ---------------------------------------------------------------- process facts
+
+function readProcProcessInfo(pid: number, procRoot: string): ProcessInfo | null {
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(path.join(procRoot, String(pid), 'cmdline'), 'utf8')
+      .split('\0')
+      .filter((part) => part !== '')
+      .join(' ');
+  } catch {
+    return null;
+  }
+  // Zombies and kernel threads have no command line to prove anything with.
+  if (!commandLine.trim()) return null;
+  let startedAtMs: number | null = null;
+  try {
+    const stat = readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+    const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const bootLine = /^btime (\d+)$/m.exec(readFileSync(path.join(procRoot, 'stat'), 'utf8'));
+    if (bootLine && Number.isFinite(startTicks)) {
+      startedAtMs = (Number(bootLine[1]) + startTicks / PROC_CLOCK_TICKS_PER_SECOND) * 1000;
+    }
+  } catch {
+    startedAtMs = null;
+  }
+  return { commandLine, startedAtMs };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** `ps -o lstart=` in the C locale, e.g. "Mon Jan  1 12:34:56 2024", as local time. */
+export function parsePsStartTime(text: string): number | null {
+  const match = /^[A-Z][a-z]{2}\s+([A-Z][a-z]{2})\s+(\d{1,2})\s+(\d{1,2}):(\d{2}):(\d{2})\s+(\d{4})$/.exec(text.trim());
+  if (!match) return null;
+  const month = MONTHS.indexOf(match[1] as string);
+  if (month < 0) return null;
+  const [day, hours, minutes, seconds, year] = match.slice(2).map(Number) as [number, number, number, number, number];
+  const time = new Date(year, month, day, hours, minutes, seconds).getTime();
+  return Number.isFinite(time) ? time : null;
+}
+
+function readPsProcessInfo(pid: number, system: ProcessSystem): ProcessInfo | null {
+  const options = { timeoutMs: PS_TIMEOUT_MS, env: { ...system.env, LC_ALL: 'C' }, maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES };
+  const command = system.runner.runSync('/bin/ps', ['-o', 'command=', '-p', String(pid)], options);
+  if (command.error || command.timedOut || command.status !== 0 || !command.stdout.trim()) return null;
+  const start = system.runner.runSync('/bin/ps', ['-o', 'lstart=', '-p', String(pid)], options);
+  const startedAtMs =
+    start.error || start.timedOut || start.status !== 0 ? null : parsePsStartTime(start.stdout);
+  return { commandLine: command.stdout.trim(), startedAtMs };
+}
+
+function readWindowsProcessInfo(pid: number, system: ProcessSystem): ProcessInfo | null {
+  const script =
+    `$p = Get-CimInstance -ClassName Win32_Process -Filter "ProcessId=${pid}"; ` +
+    `if ($p) { [pscustomobject]@{ cmd = $p.CommandLine; start = $p.CreationDate.ToUniversalTime().ToString('o') } | ConvertTo-Json -Compress }`;
+  const result = system.runner.runSync(
+    powershellPath(system.env),
+    ['-NoProfile', '-NonInteractive', '-Command', script],
+    { timeoutMs: POWERSHELL_TIMEOUT_MS, windowsHide: true, maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES },
+  );
+  if (result.error || result.timedOut || result.status !== 0 || !result.stdout.trim()) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(result.stdout.trim());
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const { cmd, start } = parsed as { cmd?: unknown; start?: unknown };
+  const startedAtMs = typeof start === 'string' ? Date.parse(start) : NaN;
+  return {
+    commandLine: typeof cmd === 'string' ? cmd : '',
+    startedAtMs: Number.isFinite(startedAtMs) ? startedAtMs : null,
+  };
+}
+
+/** What the system reports of a live process; null when it cannot tell. Never throws. */
+export function readProcessInfo(pid: number, options: ProcessTreeOptions = {}): ProcessInfo | null {
+  if (!isValidPid(pid)) return null;
+  const system = options.system ?? systemProcessSystem();
+  try {
+    if (system.platform === 'win32') return readWindowsProcessInfo(pid, system);
+    if (system.platform === 'linux' && system.procRoot) return readProcProcessInfo(pid, system.procRoot);
+    return readPsProcessInfo(pid, system);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ours when the command line holds the marker and, when known, the start time
+ * is within the tolerance (Unix start times have whole seconds, and the record
+ * is written a moment after the spawn).
+ */
+export function isOwnedProcess(record: ChildPidRecord, info: ProcessInfo): boolean {
+  if (!record.marker.trim() || !info.commandLine.includes(record.marker)) return false;
+  if (info.startedAtMs === null) return true;
+  return Math.abs(info.startedAtMs - record.startedAtMs) <= START_TIME_TOLERANCE_MS;
+}
+
+// ---------------------------------------------------------------- pid records
+
+/**
+ * Temporary file beside the target, then one rename: a reader sees the old
+ * text or the new one, never a partial one. Folders created get 0700.
+ */
+export function writeFileReplacing(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.tmp-${process.pid}`;
+  rmSync(temp, { force: true });
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Fails with the file system's error; the caller logs a warning. */
+export function writeChildPidRecord(file: string, record: ChildPidRecord): void {
+  const ordered: ChildPidRecord = {
+    schemaVersion: 1,
+    label: record.label,
+    pid: record.pid,
+    startedAtMs: record.startedAtMs,
+    executable: record.executable,
+    marker: record.marker,
+  };
+  writeFileReplacing(file, `${JSON.stringify(ordered, null, 2)}\n`);
+}
+
+/** The record, or null for anything missing, unreadable or malformed. Never throws. */
+export function readChildPidRecord(file: string): ChildPidRecord | null {
+  let parsed: unknown;
+  try {
+    if (statSync(file).size > PID_RECORD_MAX_BYTES) return null;
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const r = parsed as Record<string, unknown>;
+  if (r.schemaVersion !== 1 || !isValidPid(r.pid)) return null;
+  if (typeof r.startedAtMs !== 'number' || !Number.isFinite(r.startedAtMs)) return null;
+  if (typeof r.marker !== 'string' || !r.marker.trim()) return null;
+  return {
+    schemaVersion: 1,
+    label: typeof r.label === 'string' ? r.label : '',
+    pid: r.pid,
+    startedAtMs: r.startedAtMs,
+    executable: typeof r.executable === 'string' ? r.executable : '',
+    marker: r.marker,
+  };
+}
+
+/** Never throws: a record left behind is dealt with by the next start. */
+export function removeChildPidRecord(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // ignored on purpose
+  }
+}
+
+/**
+ * An old child's exit can arrive after a new child of the same kind has
+ * written its record; only a record naming this pid is removed.
+ */
+export function removePidRecordOwnedBy(file: string, pid: unknown): void {
+  if (typeof pid !== 'number' || !Number.isInteger(pid)) return;
+  const record = readChildPidRecord(file);
+  if (record && record.pid === pid) removeChildPidRecord(file);
+}
+
+/**
+ * Stops the leftover a record names when it is provably ours. The record is
+ * removed in every case. Rejects when the stop itself failed, so that a
+ * survivor is never reported as cleaned up.
+ */
+export async function reapStaleChild(file: string, options: StopOptions = {}): Promise<ReapOutcome> {
+  const record = readChildPidRecord(file);
+  if (!record) {
+    removeChildPidRecord(file);
+    return 'no-record';
+  }
+  const info = readProcessInfo(record.pid, options);
+  if (!info) {
+    removeChildPidRecord(file);
+    return 'not-running';
+  }
+  if (!isOwnedProcess(record, info)) {
+    removeChildPidRecord(file);
+    return 'foreign-process';
+  }
+  const failure = await terminatePidTree(record.pid, options);
+  removeChildPidRecord(file);
+  if (failure) throw new Error(`stopping pid ${record.pid} failed: ${failure.message}`);
+  return 'terminated';
+}
+
+export interface ReapLeftoverOptions extends StopOptions {
+  userDataDir: string;
+  logger: Logger;
+}
+
+/** Once at start-up, before a port is chosen. Never fails. */
+export async function reapLeftoverChildren(options: ReapLeftoverOptions): Promise<void> {
+  const { userDataDir, logger, ...stopOptions } = options;
+  for (const file of [zelPidRecordPath(userDataDir), sorvikPidRecordPath(userDataDir)]) {
+    const name = path.basename(file);
+    try {
+      const outcome = await reapStaleChild(file, stopOptions);
+      if (outcome === 'terminated') logger.info(`[child] 已清理上一次运行遗留的子进程：${name}`);
+      else if (outcome === 'foreign-process') logger.warn(`[child] pid 记录指向的进程不是本 App 的，已忽略：${name}`);
+    } catch (error) {
+      logger.warn(`[child] 清理遗留子进程失败（不影响启动）：${errorText(error)}`);
+    }
+  }
+}
