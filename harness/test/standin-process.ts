@@ -1,0 +1,133 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Spawns the stand-in harness the way the shell does (runtime flags before the
+// entry, all three streams piped, an environment of the shell's allow-list)
+// and collects its output lines for the tests.
+
+export const HARNESS_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const STANDIN_ENTRY = path.join(HARNESS_ROOT, 'node_modules', '@nerallo-ai', 'zel', 'lib', 'bin.js');
+
+export const WATCHED_ERROR_WORDS = ['ENOSPC', 'EACCES', 'ENOENT', 'ERR_MODULE_NOT_FOUND', 'ECONNREFUSED'];
+export const ANNOUNCE_PREFIX = 'zel web: ';
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface StandIn {
+  child: ChildProcessWithoutNullStreams;
+  port: number;
+  stdoutLines: string[];
+  stderr: () => string;
+  /** Resolves with the first stdout line that passes `test`. */
+  line: (test: (line: string) => boolean, timeoutMs?: number) => Promise<string>;
+  announced: (timeoutMs?: number) => Promise<string>;
+  exited: Promise<Exit>;
+  /** Resolves once both output pipes have closed. */
+  outputClosed: Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function webArgs(port: number, patch?: string): string[] {
+  return patch === undefined
+    ? ['web', '--no-open', '--port', String(port)]
+    : ['--profile', 'web', '--patch', patch, '--no-open', '--port', String(port)];
+}
+
+export interface SpawnOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  port?: number;
+}
+
+export const liveChildren = new Set<ChildProcessWithoutNullStreams>();
+
+export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(
+    process.execPath,
+    ['--disable-sigusr1', '--expose-internals', STANDIN_ENTRY, ...(options.args ?? webArgs(port))],
+    { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  liveChildren.add(child);
+  child.stdin.end();
+  const stdoutLines: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  let stderr = '';
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) {
+      stdoutLines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  exited.then(() => liveChildren.delete(child));
+  const outputClosed = Promise.all([
+    new Promise((resolve) => child.stdout.once('close', resolve)),
+    new Promise((resolve) => child.stderr.once('close', resolve)),
+  ]).then(() => undefined);
+
+  const line = (test: (line: string) => boolean, timeoutMs = 5_000): Promise<string> => {
+    const seen = stdoutLines.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching output line within ${timeoutMs} ms; stderr: ${stderr}`)), timeoutMs);
+      waiters.push({
+        test,
+        resolve: (l) => {
+          clearTimeout(timer);
+          resolve(l);
+        },
+      });
+    });
+  };
+  const announced = (timeoutMs?: number): Promise<string> =>
+    line((l) => l.startsWith(ANNOUNCE_PREFIX), timeoutMs).then((l) => l.slice(ANNOUNCE_PREFIX.length).split(/\s+/)[0] ?? '');
+
+  return { child, port, stdoutLines, stderr: () => stderr, line, announced, exited, outputClosed };
+}
+
+export function killAll(): void {
+  for (const child of liveChildren) child.kill('SIGKILL');
+  liveChildren.clear();
+}
+
+export function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  return Promise.race([promise, new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms))]);
+}

@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  ANNOUNCE_PREFIX,
+  WATCHED_ERROR_WORDS,
+  canConnect,
+  freePort,
+  killAll,
+  spawnStandIn,
+  webArgs,
+  within,
+} from './standin-process.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zel-standin-'));
+const patchFile = path.join(tmp, 'velkora-rendered.patch.yml');
+fs.writeFileSync(patchFile, '- insert:\n');
+
+afterEach(killAll);
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+// The shell's acceptance rule for an announcement, used here to prove that
+// what the stand-in prints as "bad" really is refused and the last one is not.
+function acceptedUrl(line: string, port: number): string | null {
+  if (!line.startsWith(ANNOUNCE_PREFIX)) return null;
+  const raw = line.slice(ANNOUNCE_PREFIX.length).split(/\s+/)[0] ?? '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  const explicitPort = url.port === '' ? null : Number(url.port);
+  const ok =
+    url.protocol === 'http:' &&
+    url.hostname === '127.0.0.1' &&
+    explicitPort === port &&
+    url.username === '' &&
+    url.password === '' &&
+    (url.searchParams.get('token') ?? '') !== '';
+  return ok ? url.href : null;
+}
+
+async function get(url: string): Promise<{ status: number; type: string; body: string }> {
+  const res = await fetch(url);
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: await res.text() };
+}
+
+describe('normal start', () => {
+  it.each([
+    ['web --no-open --port', undefined],
+    ['--profile web --patch <file> --no-open --port', patchFile],
+  ])('with "%s" it listens before it announces and serves the workbench only with its token', async (_form, patch) => {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, args: webArgs(port, patch) });
+    const url = await standIn.announced();
+    // Fetched at the moment of the announcement: the port must already listen.
+    const page = await get(url);
+    expect(acceptedUrl(`${ANNOUNCE_PREFIX}${url}`, port)).toBe(url);
+    expect(page.status).toBe(200);
+    expect(page.type).toMatch(/^text\/html/);
+    expect(page.body).toMatch(/<title>[^<]+<\/title>/);
+    expect(page.body).toContain('ZEL 工作台');
+
+    const scripts = [...page.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(scripts.every(([, attrs, body]) => /src="\/[^/]/.test(attrs ?? '') && body === '')).toBe(true);
+    const src = /src="([^"]+)"/.exec(scripts[0]?.[1] ?? '')?.[1] ?? '';
+    const script = await get(new URL(src, url).href);
+    expect(script.status).toBe(200);
+    expect(script.type).toMatch(/javascript/);
+
+    const token = new URL(url).searchParams.get('token') ?? '';
+    expect(token.length).toBeGreaterThanOrEqual(16);
+    const origin = `http://127.0.0.1:${port}`;
+    for (const wrong of [`${origin}/`, `${origin}/?token=`, `${origin}/?token=${token.slice(1)}`, `${origin}/?token=${token}x`]) {
+      expect((await get(wrong)).status, wrong).toBe(403);
+    }
+    expect((await get(`${origin}/missing`)).status).toBe(404);
+
+    const start = Date.now();
+    standIn.child.kill('SIGTERM');
+    expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
+    expect(Date.now() - start).toBeLessThan(2_000);
+    expect(standIn.stderr()).toBe('');
+    const output = standIn.stdoutLines.join('\n');
+    for (const word of WATCHED_ERROR_WORDS) expect(output).not.toContain(word);
+  });
+
+  it('gives every start its own token', async () => {
+    const [a, b] = await Promise.all([spawnStandIn(), spawnStandIn()]);
+    const [urlA, urlB] = await Promise.all([a!.announced(), b!.announced()]);
+    expect(new URL(urlA).searchParams.get('token')).not.toBe(new URL(urlB).searchParams.get('token'));
+  });
+
+  it('waits ZEL_STANDIN_DELAY_MS between listening and announcing', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_DELAY_MS: '400' } });
+    await standIn.line((l) => l.includes('web profile loaded'));
+    const loadedAt = Date.now();
+    expect(await canConnect(standIn.port)).toBe(true);
+    await standIn.announced();
+    expect(Date.now() - loadedAt).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('refused command lines and start failures', () => {
+  it.each([
+    ['the patch after the web subcommand', (port: number) => ['web', '--patch', patchFile, '--no-open', '--port', String(port)], 'STARTUP_FAILED'],
+    ['no port', () => ['web', '--no-open'], 'STARTUP_FAILED'],
+    ['port 0', () => ['web', '--no-open', '--port', '0'], 'STARTUP_FAILED'],
+    ['another profile', (port: number) => ['--profile', 'cli', '--no-open', '--port', String(port)], 'STARTUP_FAILED'],
+    ['an unreadable patch file', (port: number) => webArgs(port, path.join(tmp, 'absent.yml')), 'PLUGIN_CONFIG_INVALID'],
+  ])('%s exits with a structured failure line', async (_name, args, code) => {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, args: args(port) });
+    const exit = await standIn.exited;
+    expect(exit.code).not.toBe(0);
+    expect(standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S`, 'm'));
+    expect(standIn.stdoutLines.some((l) => l.startsWith(ANNOUNCE_PREFIX))).toBe(false);
+  });
+
+  it('reports a port that is taken instead of announcing it', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const standIn = await spawnStandIn({ port });
+      expect((await standIn.exited).code).toBe(1);
+      expect(standIn.stderr()).toMatch(/^zel: PORT_UNAVAILABLE: /m);
+      expect(standIn.stdoutLines.some((l) => l.startsWith(ANNOUNCE_PREFIX))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('refuses an unknown fault mode rather than starting normally', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'exit-befor-announce' } });
+    expect((await standIn.exited).code).toBe(2);
+    expect(standIn.stderr()).toMatch(/^zel: STARTUP_FAILED: unknown ZEL_STANDIN_MODE/m);
+  });
+});
+
+describe('fault modes', () => {
+  it('exit-before-announce exits with an error and never announces', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'exit-before-announce' } });
+    const exit = await standIn.exited;
+    expect(exit.code).not.toBe(0);
+    expect(standIn.stdoutLines.some((l) => l.startsWith(ANNOUNCE_PREFIX))).toBe(false);
+  });
+
+  it('never-announce listens, stays silent and still stops on SIGTERM', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'never-announce' } });
+    await standIn.line((l) => l.includes('web profile loaded'));
+    expect(await canConnect(standIn.port)).toBe(true);
+    await expect(standIn.announced(600)).rejects.toThrow(/no matching output line/);
+    standIn.child.kill('SIGTERM');
+    expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
+  });
+
+  it('bad-announce prints only refusable announcements before one valid one', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'bad-announce' } });
+    const valid = await standIn.line((l) => acceptedUrl(l, standIn.port) !== null);
+    const before = standIn.stdoutLines.slice(0, standIn.stdoutLines.indexOf(valid));
+    const announcements = before.filter((l) => l.toLowerCase().startsWith(ANNOUNCE_PREFIX));
+    expect(announcements.length).toBeGreaterThanOrEqual(6);
+    expect(announcements.map((l) => acceptedUrl(l, standIn.port))).toEqual(announcements.map(() => null));
+    // Text after the URL is not part of it.
+    expect(valid).toMatch(/^zel web: \S+ \S/);
+    expect((await get(acceptedUrl(valid, standIn.port)!)).status).toBe(200);
+  });
+
+  it('exit-after-ready serves, then exits on its own after ZEL_STANDIN_EXIT_MS', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'exit-after-ready', ZEL_STANDIN_EXIT_MS: '300' } });
+    const url = await standIn.announced();
+    const announcedAt = Date.now();
+    expect((await get(url)).status).toBe(200);
+    const exit = await within(standIn.exited, 3_000);
+    expect(exit).toEqual({ code: 1, signal: null });
+    expect(Date.now() - announcedAt).toBeGreaterThanOrEqual(250);
+  });
+
+  it('ignore-sigterm survives a graceful stop and only a kill ends it', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'ignore-sigterm' } });
+    await standIn.announced();
+    standIn.child.kill('SIGTERM');
+    expect(await within(standIn.exited, 700)).toBe('timeout');
+    standIn.child.kill('SIGKILL');
+    expect(await standIn.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  });
+
+  it('grandchild leaves a child that holds the output pipes open after the harness is gone', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'grandchild' } });
+    const pidLine = await standIn.line((l) => /grandchild \d+/.test(l));
+    const grandchild = Number(/grandchild (\d+)/.exec(pidLine)?.[1]);
+    await standIn.announced();
+    standIn.child.kill('SIGKILL');
+    await standIn.exited;
+    try {
+      expect(await within(standIn.outputClosed, 500)).toBe('timeout');
+      expect(() => process.kill(grandchild, 0)).not.toThrow();
+    } finally {
+      process.kill(grandchild, 'SIGKILL');
+    }
+    expect(await within(standIn.outputClosed, 2_000)).not.toBe('timeout');
+  });
+
+  it.each(['AUTH', 'RATE_LIMIT'])('stderr:%s prints the structured failure line while starting and still announces', async (code) => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: `stderr:${code}` } });
+    await standIn.announced();
+    expect(standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
+  });
+
+  it('stderr: with a code that is not upper case is refused', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'stderr:auth' } });
+    expect((await standIn.exited).code).toBe(2);
+  });
+
+  it('refuse-http announces a workbench that nobody serves', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'refuse-http' } });
+    const url = await standIn.announced();
+    expect(acceptedUrl(`${ANNOUNCE_PREFIX}${url}`, standIn.port)).toBe(url);
+    expect(await canConnect(standIn.port)).toBe(false);
+    standIn.child.kill('SIGTERM');
+    expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
+  });
+});
