@@ -1,12 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../core/command-runner.js';
+import { systemCommandRunner, type CommandResult, type CommandRunner } from '../core/command-runner.js';
 import type { Logger } from '../core/logger.js';
+import { RUNTIME_LINKS_MANIFEST, runtimeLinkMarker } from './runtime-archive-links.js';
 import {
+  PREPARING_RUNTIME_MESSAGE,
   devHarnessEntry,
+  diagnosticsPackageEntry,
   harnessEntryUnder,
+  runStartupCommand,
+  schedulePostLoadRuntimePrune,
   zelRuntimeEntry,
   zelRuntimeEntrySafe,
   zelRuntimeRootFromEntry,
@@ -87,5 +95,337 @@ describe('development run', () => {
     expect(await zelRuntimeEntry(ctx)).toBe('/opt/velkora-checkout/harness/node_modules/@nerallo-ai/zel/lib/bin.js');
     expect(await zelRuntimeEntrySafe(ctx)).toBe(devHarnessEntry('/opt/velkora-checkout'));
     expect(rec).toMatchObject({ logs: [], states: [], diagnostics: [], commands: [] });
+  });
+});
+
+// ---- packaged runs against real archives and the system's tar ----
+
+type Link = { path: string; target: string; kind: 'file' | 'directory' };
+const defaultLinks: Link[] = [
+  { path: 'node_modules/.bin/zel', target: 'node_modules/@nerallo-ai/zel/lib/bin.js', kind: 'file' },
+  { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
+];
+
+interface ArchiveOptions {
+  name?: string;
+  version?: string;
+  diagnostics?: boolean;
+  links?: Link[];
+  /** Replaces the manifest text (for faults). */
+  manifest?: unknown;
+  digest?: boolean;
+}
+
+function put(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+/** Writes resources/velkora-runtime/harness.tar.gz as the release builder would. */
+function packArchive(resources: string, opts: ArchiveOptions = {}): string {
+  const tree = tempDir();
+  put(join(tree, 'package.json'), JSON.stringify({ name: opts.name ?? 'drovani-harness' }));
+  put(join(tree, 'node_modules/@nerallo-ai/zel/package.json'), JSON.stringify({ version: opts.version ?? '0.9.0' }));
+  put(join(tree, 'node_modules/@nerallo-ai/zel/lib/bin.js'), '#!/usr/bin/env node\n');
+  put(join(tree, 'velkora/skills/readme.md'), 'skills');
+  if (opts.diagnostics !== false) put(join(tree, 'velkora/packages/velkora-diagnostics/lib/index.js'), 'module.exports = {};\n');
+  const links = opts.links ?? defaultLinks;
+  links.forEach((l, i) => put(join(tree, l.path), runtimeLinkMarker(i)));
+  const manifest = opts.manifest ?? { version: 1, links };
+  put(join(tree, RUNTIME_LINKS_MANIFEST), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
+  const archive = join(resources, 'velkora-runtime', 'harness.tar.gz');
+  mkdirSync(dirname(archive), { recursive: true });
+  const r = spawnSync('tar', ['-czf', archive, '-C', tree, '.']);
+  expect(r.status, String(r.stderr)).toBe(0);
+  rmSync(archive + '.sha256', { force: true });
+  if (opts.digest !== false) {
+    const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
+    writeFileSync(archive + '.sha256', `${digest}  harness.tar.gz\n`);
+  }
+  return archive;
+}
+
+function digestDir(archive: string): string {
+  return 'v-' + readFileSync(archive + '.sha256', 'utf8').slice(0, 12);
+}
+
+/** The system runner, recording what it was asked to run. */
+function recordingRunner(rec: Recorded): CommandRunner {
+  return {
+    runSync: systemCommandRunner.runSync,
+    run(command, args, options) {
+      rec.commands.push({ command, args });
+      return systemCommandRunner.run(command, args, options);
+    },
+  };
+}
+
+function packaged(over: Partial<RuntimePayloadContext> = {}): { ctx: RuntimePayloadContext; rec: Recorded; resources: string; root: string } {
+  const resources = tempDir();
+  const made = context({ isPackaged: true, resourcesDir: resources, pid: 4242, ...over });
+  made.ctx.runner = recordingRunner(made.rec);
+  return { ...made, resources, root: join(made.ctx.userDataDir, 'velkora-runtime') };
+}
+
+function reset(rec: Recorded): void {
+  rec.logs.length = 0;
+  rec.states.length = 0;
+  rec.diagnostics.length = 0;
+  rec.commands.length = 0;
+}
+
+describe('packaged activation', () => {
+  it('first start unpacks, restores links and activates; a second start only checks', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const archive = packArchive(resources);
+    const version = digestDir(archive);
+
+    const entry = await zelRuntimeEntry(ctx);
+    expect(entry).toBe(join(root, version, 'node_modules/@nerallo-ai/zel/lib/bin.js'));
+    expect(existsSync(entry)).toBe(true);
+    expect(rec.commands).toEqual([{ command: 'tar', args: ['-xzf', archive, '-C', join(root, `${version}.staging-4242`)] }]);
+    expect(rec.states).toEqual([{ state: 'starting', message: PREPARING_RUNTIME_MESSAGE }]);
+    expect(rec.logs.map((l) => l.message)).toEqual([
+      `[ZEL] extracting runtime to ${join(root, `${version}.staging-4242`)}（${version}，指纹来源 sidecar）`,
+      '[ZEL] runtime links restored: 2',
+      `[ZEL] runtime ready: ${join(root, version)}（zel 0.9.0）`,
+    ]);
+    expect(rec.logs[1]?.detail).toEqual({ restored: 2, directories: 1, files: 1 });
+    expect(readFileSync(join(root, 'active'), 'utf8')).toBe(version);
+    expect(readdirSync(root).sort()).toEqual(['active', version]);
+    expect(readlinkSync(join(root, version, 'node_modules/.bin/zel'))).toBe('../@nerallo-ai/zel/lib/bin.js');
+    expect(readlinkSync(join(root, version, 'node_modules/velkora-diagnostics'))).toBe('../velkora/packages/velkora-diagnostics');
+    expect(existsSync(join(root, version, RUNTIME_LINKS_MANIFEST))).toBe(false);
+
+    reset(rec);
+    expect(await zelRuntimeEntrySafe(ctx)).toBe(entry);
+    expect(rec).toMatchObject({ logs: [], states: [], diagnostics: [], commands: [] });
+  });
+
+  it('a new archive unpacks into a new version, keeps the old as previous, and the prune keeps both', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const first = digestDir(packArchive(resources, { version: '1.0.0' }));
+    await zelRuntimeEntry(ctx);
+    mkdirSync(join(root, 'v-older0000000'));
+    mkdirSync(join(root, 'v-crashed00000.staging-17'));
+    const second = digestDir(packArchive(resources, { version: '2.0.0' }));
+    expect(second).not.toBe(first);
+
+    reset(rec);
+    await zelRuntimeEntry(ctx);
+    expect(rec.commands).toHaveLength(1);
+    expect(readFileSync(join(root, 'active'), 'utf8')).toBe(second);
+    expect(readFileSync(join(root, 'previous'), 'utf8')).toBe(first);
+
+    reset(rec);
+    await schedulePostLoadRuntimePrune(ctx);
+    expect(readdirSync(root).sort()).toEqual(['active', 'previous', first, second].sort());
+    expect(rec.logs).toEqual([{ level: 'info', message: '[ZEL] 清理旧版本运行时：v-crashed00000.staging-17, v-older0000000', detail: undefined }]);
+  });
+
+  it('the prune also removes the flat legacy layout, and does nothing in a development run', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    packArchive(resources);
+    await zelRuntimeEntry(ctx);
+    put(join(root, 'bin.js'), '');
+    put(join(root, 'node_modules/x/index.js'), '');
+    await schedulePostLoadRuntimePrune({ ...ctx, isPackaged: false });
+    expect(existsSync(join(root, 'bin.js'))).toBe(true);
+
+    reset(rec);
+    await schedulePostLoadRuntimePrune(ctx);
+    expect(rec.logs.map((l) => l.message)).toEqual(['[ZEL] 清理旧布局运行时：bin.js, node_modules']);
+  });
+
+  it('a prune that fails costs one warning', async () => {
+    const { ctx, rec } = packaged();
+    const throwing = { ...ctx, userDataDir: 42 as unknown as string };
+    await expect(schedulePostLoadRuntimePrune(throwing)).resolves.toBeUndefined();
+    expect(rec.logs.map((l) => [l.level, l.message.slice(0, 20)])).toEqual([['warn', '[ZEL] 清理旧运行时失败（不影响使用）：'.slice(0, 20)]]);
+  });
+
+  it('a complete version that "active" does not name only switches the pointer', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const version = digestDir(packArchive(resources));
+    await zelRuntimeEntry(ctx);
+    writeFileSync(join(root, 'active'), 'v-somethingelse');
+    reset(rec);
+    await zelRuntimeEntry(ctx);
+    expect(rec).toMatchObject({ logs: [], states: [], commands: [] });
+    expect(readFileSync(join(root, 'active'), 'utf8')).toBe(version);
+    expect(readFileSync(join(root, 'previous'), 'utf8')).toBe('v-somethingelse');
+  });
+
+  it('a version with the harness but without the diagnostics package is unpacked again', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const version = digestDir(packArchive(resources));
+    await zelRuntimeEntry(ctx);
+    rmSync(diagnosticsPackageEntry(join(root, version)));
+    reset(rec);
+    await zelRuntimeEntry(ctx);
+    expect(rec.commands).toHaveLength(1);
+    expect(existsSync(diagnosticsPackageEntry(join(root, version)))).toBe(true);
+  });
+
+  it('without a digest file the weak fingerprint names the version', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const archive = packArchive(resources, { digest: false });
+    utimesSync(archive, 1, 1_700_000_000);
+    await zelRuntimeEntry(ctx);
+    expect(readFileSync(join(root, 'active'), 'utf8')).toMatch(/^v-weak-[0-9a-f]{7}$/);
+    expect(rec.logs[0]?.message).toContain('，指纹来源 weak）');
+  });
+
+  it('without an archive an activated runtime is reused; without one the start fails', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const version = digestDir(packArchive(resources));
+    await zelRuntimeEntry(ctx);
+    rmSync(join(resources, 'velkora-runtime'), { recursive: true });
+    reset(rec);
+    expect(await zelRuntimeEntry(ctx)).toBe(harnessEntryUnder(join(root, version)));
+    expect(rec.logs.map((l) => l.message)).toEqual([`[ZEL] 包内无 runtime tar，沿用已激活的 ${join(root, version)}`]);
+
+    rmSync(join(root, 'active'));
+    reset(rec);
+    const missing = `Velkora runtime missing: ${join(resources, 'velkora-runtime', 'harness.tar.gz')} not found`;
+    await expect(zelRuntimeEntrySafe(ctx)).rejects.toThrow(missing);
+    expect(rec.logs).toEqual([{ level: 'error', message: `[ZEL] runtime prepare failed: ${missing}`, detail: undefined }]);
+    expect(rec.diagnostics).toEqual([{ stage: 'startup', error: expect.objectContaining({ message: missing }), system: { phase: 'runtime-prepare', packaged: true } }]);
+  });
+
+  it('a packaged app without a resources directory never looks in the working directory', async () => {
+    const { ctx } = packaged({ resourcesDir: null });
+    await expect(zelRuntimeEntry(ctx)).rejects.toThrow('Velkora runtime missing: velkora-runtime/harness.tar.gz not found');
+  });
+});
+
+describe('a failed activation leaves the previous runtime untouched', () => {
+  const tool = { path: 'node_modules/.bin/zel', target: 'node_modules/@nerallo-ai/zel/lib/bin.js', kind: 'file' as const };
+  it.each<[string, ArchiveOptions, string | RegExp]>([
+    ['unsupported manifest', { manifest: { version: 2, links: [] } }, 'Unsupported Velkora runtime link manifest'],
+    ['invalid entry', { manifest: { version: 1, links: [42] } }, 'Invalid runtime link manifest entry 0'],
+    ['invalid path', { manifest: { version: 1, links: [{ ...tool, path: 'a/../../b' }] } }, 'Invalid runtime link path: a/../../b'],
+    ['escaping target', { manifest: { version: 1, links: [{ ...tool, target: '.' }] } }, 'Runtime link target escapes the extracted runtime: .'],
+    ['duplicate path', { manifest: { version: 1, links: [tool, tool] } }, 'Duplicate runtime link path: node_modules/.bin/zel'],
+    ['missing target', { links: [{ ...tool, target: 'nope.js' }] }, 'Runtime link target is missing: nope.js'],
+    ['kind mismatch', { links: [{ ...tool, kind: 'directory' }] }, 'Runtime link target kind mismatch: node_modules/.bin/zel -> node_modules/@nerallo-ai/zel/lib/bin.js'],
+    ['link into its own target', { links: [{ path: 'velkora/skills/self', target: 'velkora/skills', kind: 'directory' }] }, 'Runtime link points to itself or an ancestor: velkora/skills/self -> velkora/skills'],
+    ['placeholder missing', { links: [], manifest: { version: 1, links: [{ path: 'velkora/skills/readme.md', target: 'package.json', kind: 'file' }] } }, 'Runtime link placeholder is missing: velkora/skills/readme.md'],
+    ['wrong package name', { name: 'other' }, 'Velkora runtime incomplete: 运行时 package.json 的 name 不是 drovani-harness：other'],
+    ['diagnostics package missing', { diagnostics: false, links: [tool] }, /^Velkora runtime incomplete: missing diagnostics package at .*velkora\/packages\/velkora-diagnostics\/lib\/index\.js$/],
+  ])('%s', async (_label, opts, failure) => {
+    const { ctx, rec, resources, root } = packaged();
+    packArchive(resources, { version: '1.0.0' });
+    const good = digestDir(join(resources, 'velkora-runtime', 'harness.tar.gz'));
+    await zelRuntimeEntry(ctx);
+    const activeBefore = readFileSync(join(root, 'active'));
+
+    packArchive(resources, opts);
+    reset(rec);
+    const error = await zelRuntimeEntrySafe(ctx).then(() => null, (e: Error) => e);
+    expect(error?.message).toMatch(typeof failure === 'string' ? new RegExp(`^${failure.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : failure);
+    expect(rec.diagnostics).toEqual([expect.objectContaining({ stage: 'startup', error, system: { phase: 'runtime-prepare', packaged: true } })]);
+    expect(rec.logs.at(-1)).toMatchObject({ level: 'error', message: `[ZEL] runtime prepare failed: ${error?.message}` });
+    expect(readdirSync(root).sort()).toEqual(['active', good]);
+    expect(readFileSync(join(root, 'active')).equals(activeBefore)).toBe(true);
+  });
+
+  it('a tar failure keeps the tool error output for the log and the diagnostic', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const archive = join(resources, 'velkora-runtime', 'harness.tar.gz');
+    put(archive, 'this is not gzip data');
+    const error = await zelRuntimeEntrySafe(ctx).then(() => null, (e: Error) => e);
+    expect(error?.message).toBe('tar exited with code 2');
+    const report = rec.diagnostics[0];
+    expect(report?.text).toMatch(/gzip|not in gzip format/i);
+    expect(rec.logs.at(-1)).toMatchObject({ level: 'error', message: '[ZEL] runtime prepare failed: tar exited with code 2', detail: { stderr: report?.text } });
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('a failed pointer switch keeps the complete version for the next start', async () => {
+    const { ctx, resources, root } = packaged();
+    const version = digestDir(packArchive(resources));
+    mkdirSync(join(root, 'active', 'blocker'), { recursive: true }); // cannot be renamed over
+    await expect(zelRuntimeEntry(ctx)).rejects.toThrow();
+    expect(existsSync(harnessEntryUnder(join(root, version)))).toBe(true);
+    expect(lstatSync(join(root, version)).isDirectory()).toBe(true);
+  });
+});
+
+describe('runStartupCommand', () => {
+  const node = process.execPath;
+  it.each<[string, string[], string | null]>([
+    ['exit 0 succeeds', ['-e', ''], null],
+    ['another code fails with it', ['-e', 'process.exit(3)'], `${node} exited with code 3`],
+    ['a signal fails with null and the signal', ['-e', 'process.kill(process.pid, "SIGTERM")'], `${node} exited with code null (SIGTERM)`],
+  ])('%s', async (_label, args, failure) => {
+    const run = runStartupCommand(node, args, 10_000);
+    if (failure === null) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow(failure);
+  });
+
+  it('a missing command fails with the start error', async () => {
+    await expect(runStartupCommand('/nonexistent/velkora-tool', [], 5_000)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('times out at once, kills the process, and a late exit 0 cannot turn it into success', async () => {
+    let killSignal: AbortSignal | undefined;
+    let finish: (r: CommandResult) => void = () => {};
+    const slow: CommandRunner = {
+      runSync: systemCommandRunner.runSync,
+      run(_c, _a, options) {
+        killSignal = options.signal;
+        return new Promise((resolve) => (finish = resolve));
+      },
+    };
+    const run = runStartupCommand('tar', ['-xzf', 'a'], 30, undefined, slow);
+    await expect(run).rejects.toThrow('tar timed out after 30 ms');
+    expect(killSignal?.aborted).toBe(true);
+    finish({ status: 0, signal: null, stdout: '', stderr: '', timedOut: false });
+    await expect(run).rejects.toThrow('tar timed out after 30 ms');
+  });
+
+  it('writes the limit without digit separators and really stops a hung process', async () => {
+    const started = Date.now();
+    await expect(runStartupCommand(node, ['-e', 'setTimeout(() => {}, 60000)'], 1200)).rejects.toThrow(`${node} timed out after 1200 ms`);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('an abort kills the process and fails the run', async () => {
+    const controller = new AbortController();
+    const run = runStartupCommand(node, ['-e', 'setTimeout(() => {}, 60000)'], 60_000, controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(runStartupCommand(node, ['-e', ''], 1000, aborted.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('the pack:runtime build step', () => {
+  const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const built =
+    existsSync(join(repo, 'dist/packages/velkora-diagnostics/lib/index.js')) &&
+    existsSync(join(repo, 'dist/shell/provisioning/runtime-archive-links.js')) &&
+    existsSync(join(repo, 'harness/node_modules/@nerallo-ai/zel/lib/bin.js'));
+
+  it.runIf(built)('packs an archive the packaged start activates, links and all', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const r = spawnSync(process.execPath, [join(repo, 'scripts/pack-runtime.mjs'), resources], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const entry = await zelRuntimeEntry(ctx);
+    const version = readFileSync(join(root, 'active'), 'utf8');
+    expect(entry).toBe(harnessEntryUnder(join(root, version)));
+    expect(version).toMatch(/^v-[0-9a-f]{12}$/);
+    expect(existsSync(diagnosticsPackageEntry(join(root, version)))).toBe(true);
+    const restored = rec.logs.find((l) => l.message.startsWith('[ZEL] runtime links restored: '))?.detail as { files: number; directories: number };
+    expect(restored.files).toBeGreaterThanOrEqual(1);
+    expect(restored.directories).toBeGreaterThanOrEqual(1);
+  });
+
+  it.skipIf(built)('refuses with a clear message while the build is missing', () => {
+    const r = spawnSync(process.execPath, [join(repo, 'scripts/pack-runtime.mjs'), tempDir()], { encoding: 'utf8' });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toMatch(/build|harness/i);
   });
 });

@@ -1,0 +1,84 @@
+// Packs the checkout's stand-in harness as a real runtime archive, the way the
+// release builder does: DIR/velkora-runtime/harness.tar.gz with its digest
+// file. Links inside the runtime travel as placeholder files listed in the
+// link manifest, so the packaged start has links to restore.
+//
+//   npm run pack:runtime -- DIR
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(message) {
+  process.stderr.write(`[pack:runtime] ${message}\n`);
+  process.exit(1);
+}
+
+const args = process.argv.slice(2);
+if (args.length !== 1 || args[0].startsWith('-')) fail('usage: npm run pack:runtime -- DIR');
+const outDir = resolve(args[0]);
+
+const harness = join(root, 'harness');
+const harnessEntry = join(harness, 'node_modules', '@nerallo-ai', 'zel', 'lib', 'bin.js');
+const diagnosticsBuilt = join(root, 'dist', 'packages', 'velkora-diagnostics');
+const linksModule = join(root, 'dist', 'shell', 'provisioning', 'runtime-archive-links.js');
+if (!existsSync(harnessEntry)) fail(`the stand-in harness is missing at ${harnessEntry}`);
+if (!existsSync(join(diagnosticsBuilt, 'lib', 'index.js')) || !existsSync(linksModule)) {
+  fail('the build is missing (dist/packages/velkora-diagnostics/lib/index.js); build first: node_modules/.bin/node scripts/build.mjs');
+}
+// The placeholder format is the shell's own contract with the builder.
+const { RUNTIME_LINKS_MANIFEST, runtimeLinkMarker } = await import(pathToFileURL(linksModule).href);
+
+const links = [
+  { path: 'node_modules/.bin/zel', target: 'node_modules/@nerallo-ai/zel/lib/bin.js', kind: 'file' },
+  { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
+];
+
+const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
+try {
+  const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
+  writeFileSync(
+    join(stage, 'package.json'),
+    JSON.stringify({ name: 'drovani-harness', version: harnessVersion, private: true }, null, 2) + '\n',
+  );
+  // Dereferenced copies: the archive holds only regular files and folders.
+  cpSync(join(harness, 'node_modules'), join(stage, 'node_modules'), { recursive: true, dereference: true });
+  cpSync(join(harness, 'velkora'), join(stage, 'velkora'), { recursive: true, dereference: true });
+  mkdirSync(join(stage, 'velkora', 'packages'), { recursive: true });
+  cpSync(diagnosticsBuilt, join(stage, 'velkora', 'packages', 'velkora-diagnostics'), { recursive: true, dereference: true });
+
+  links.forEach((link, index) => {
+    const at = join(stage, ...link.path.split('/'));
+    rmSync(at, { recursive: true, force: true });
+    mkdirSync(dirname(at), { recursive: true });
+    writeFileSync(at, runtimeLinkMarker(index));
+  });
+  writeFileSync(join(stage, RUNTIME_LINKS_MANIFEST), JSON.stringify({ version: 1, links }, null, 2) + '\n');
+
+  const runtimeDir = join(outDir, 'velkora-runtime');
+  mkdirSync(runtimeDir, { recursive: true });
+  const archive = join(runtimeDir, 'harness.tar.gz');
+  const sidecar = `${archive}.sha256`;
+  // A digest left from an earlier archive would name the wrong version.
+  rmSync(sidecar, { force: true });
+  const tmpArchive = `${archive}.tmp-${process.pid}`;
+  const tar = spawnSync('tar', ['-czf', tmpArchive, '-C', stage, 'package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST], {
+    encoding: 'utf8',
+    timeout: 300_000,
+  });
+  if (tar.error || tar.status !== 0) {
+    rmSync(tmpArchive, { force: true });
+    fail(`tar failed: ${tar.error?.message ?? `exit code ${tar.status}`}${tar.stderr ? `\n${tar.stderr.slice(0, 4096)}` : ''}`);
+  }
+  renameSync(tmpArchive, archive);
+  const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
+  writeFileSync(`${sidecar}.tmp-${process.pid}`, `${digest}  harness.tar.gz\n`);
+  renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
+  process.stdout.write(`${archive}\n${digest}\n`);
+} finally {
+  rmSync(stage, { recursive: true, force: true });
+}
