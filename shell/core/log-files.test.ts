@@ -133,6 +133,15 @@ describe('appendRedactedLogLine', () => {
     expect([mode(join(dir, 'logs')), mode(file)]).toEqual([0o700, 0o600]);
   });
 
+  it('tightens an existing 0644 log at the next append', () => {
+    const file = join(dir, 'main.log');
+    writeFileSync(file, 'old\n', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    appendRedactedLogLine(file, 'new\n');
+    expect(mode(file)).toBe(0o600);
+    expect(read(file)).toBe('old\nnew\n');
+  });
+
   it('reports wrote false when the append fails, and throws when the folder cannot be made', () => {
     const file = join(dir, 'main.log');
     mkdirSync(file);
