@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APPROVAL_HEADER,
   CANCELLED_OUTCOME,
+  approvalDepsOf,
   approvalRequestHandlers,
   confirmScienceEnvPrepare,
   confirmWith,
@@ -637,6 +638,22 @@ describe('approval flows', () => {
     await reached;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await flow).toMatchObject({ status: 0, message: '本地服务没有响应，未记录。' });
+  });
+
+  it('approvalDepsOf takes the base from the announced URL and counts only button 1 as consent', async () => {
+    h.routes.set(`GET ${SUMMARY_PATH}`, manuscript());
+    h.routes.set('POST /api/velkora-research/tasks/t1/manuscript-review', json(200, { ok: true }));
+    const pressed: ConfirmBoxOptions[] = [];
+    const depsWith = (zelAppUrl: string | null, index: number) =>
+      approvalDepsOf({ zelAppUrl, requestKey: REQUEST_KEY, showBox: async (o) => (pressed.push(o), index) });
+    expect(depsWith(`${h.base}/?token=secret`, 1).base).toBe(h.base);
+    expect(depsWith(`https://127.0.0.1:${h.port}/?token=secret`, 1).base).toBeNull();
+    expect(depsWith(null, 1).base).toBeNull();
+    expect(await runManuscriptReviewFlow('t1', depsWith(`${h.base}/?token=secret`, 0))).toBe(CANCELLED_OUTCOME);
+    expect(await runManuscriptReviewFlow('t1', depsWith(`${h.base}/?token=secret`, 1))).toMatchObject({ ok: true, status: 200 });
+    expect(pressed).toHaveLength(2);
+    expect(h.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'POST']);
+    expect(h.requests.every((r) => !r.url.includes('secret'))).toBe(true);
   });
 
   it('registers the three channels with their guard subjects and builds fresh deps per request', async () => {

@@ -6,6 +6,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import {
+  APPROVAL_PARENT_ENV,
+  credentialEnvOf,
+  encodeHandoff,
+  newRequestKey,
+  withoutCredentialEnv,
+  writeApprovalHandoff,
+} from '../bridge/approval-channel.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The bootstrap runs inside another program's process, so it is tested the
@@ -370,6 +378,56 @@ describe('proxy dispatcher', () => {
       await Promise.all([proxy, direct].map((s) => new Promise((r) => s.close(r))));
     }
   });
+});
+
+describe('shell and bootstrap together', () => {
+  // What the harness launch does with the bootstrap injected, through the shell's own functions.
+  it.skipIf(!existsSync('/proc/self/environ'))(
+    'credentials and keys reach the child through its input only, never its spawn environment',
+    async () => {
+      const shellEnv = { PATH: process.env.PATH ?? '', FOO_API_KEY: 'x', SORVIK_API_TOKEN: 'tok-1', LANG: 'C' };
+      const requestKey = newRequestKey();
+      const macKey = newRequestKey();
+      const handoff = encodeHandoff({ requestKey, macKey, apiKeys: credentialEnvOf(shellEnv) });
+      const env = {
+        ...withoutCredentialEnv(shellEnv),
+        [APPROVAL_PARENT_ENV]: String(process.pid),
+        NODE_OPTIONS: `--require=${JSON.stringify(bootstrap)}`,
+      };
+      const script = `
+        const k = globalThis[Symbol.for('velkora.approval')].take();
+        process.stdout.write(JSON.stringify({ foo: process.env.FOO_API_KEY, token: process.env.SORVIK_API_TOKEN,
+          requestKey: k.requestKey.toString('base64'), macKey: k.macKey.toString('base64') }) + '\\n');
+        setTimeout(() => {}, 10000);`;
+      const child = spawn(process.execPath, ['-e', script], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      try {
+        let stderr = '';
+        child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+        const reported = new Promise<string>((resolve) => {
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => {
+            out += c.toString('utf8');
+            if (out.includes('\n')) resolve(out);
+          });
+        });
+        writeApprovalHandoff(child.stdin, handoff, { info() {}, warn() {}, error() {} });
+        expect(JSON.parse(await reported)).toEqual({
+          foo: 'x',
+          token: 'tok-1',
+          requestKey: requestKey.toString('base64'),
+          macKey: macKey.toString('base64'),
+        });
+        const environ = readFileSync(`/proc/${child.pid}/environ`, 'utf8');
+        for (const secret of ['FOO_API_KEY', 'SORVIK_API_TOKEN', 'tok-1', requestKey.toString('base64'), macKey.toString('base64')]) {
+          expect(environ).not.toContain(secret);
+        }
+        expect(environ).toContain(`${APPROVAL_PARENT_ENV}=${process.pid}`);
+        expect(stderr).toBe('');
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
 });
 
 describe('the built bootstrap', () => {
