@@ -52,6 +52,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   args?: string[];
   port?: number;
+  /** Written to standard input before it is closed; nothing when absent or null. */
+  stdin?: string | null;
 }
 
 export const liveChildren = new Set<ChildProcessWithoutNullStreams>();
@@ -64,7 +66,8 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
     { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   liveChildren.add(child);
-  child.stdin.end();
+  child.stdin.on('error', () => {});
+  child.stdin.end(options.stdin ?? undefined);
   const stdoutLines: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   let stderr = '';
