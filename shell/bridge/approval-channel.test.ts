@@ -552,6 +552,13 @@ describe('approval flows', () => {
     expect(h.requests).toHaveLength(requests);
   });
 
+  it('a box that fails rejects the request and posts nothing', async () => {
+    h.routes.set(`GET ${SUMMARY_PATH}`, manuscript());
+    const deps = { ...depsFor(h), confirm: () => Promise.reject(new Error('no window')) };
+    await expect(runManuscriptReviewFlow('t1', deps)).rejects.toThrow('no window');
+    expect(h.requests.map((r) => r.method)).toEqual(['GET']);
+  });
+
   it('grant: cancel posts nothing', async () => {
     h.routes.set(`GET ${SUMMARY_PATH}`, manuscript({ state: 'pausing' }));
     expect(await runResumeGrantFlow('t1', {}, depsFor(h, [false]))).toBe(CANCELLED_OUTCOME);
@@ -562,6 +569,7 @@ describe('approval flows', () => {
     { name: 'refusal with approval_required', status: 403, body: { ok: false, error: { code: 'approval_required' } }, message: '宿主没有接受这次请求（审批密钥不符），未记录。' },
     { name: 'ok false without error', status: 200, body: { ok: false }, message: '没有成功（HTTP 200）' },
     { name: 'a 2xx that is not JSON', status: 200, raw: 'hello', message: '没有成功（HTTP 200）' },
+    { name: 'an answer over 1 MiB', status: 200, raw: JSON.stringify({ ok: true, pad: 'x'.repeat(1024 * 1024) }), message: '没有成功（HTTP 200）' },
     { name: 'a safe message', status: 409, body: { error: { code: 'stale', safe_message: '版本已变化' } }, message: '版本已变化' },
   ])('the harness answering the summary with $name is passed through with its status and body', async ({ status, body, raw, message }) => {
     h.routes.set(`GET ${SUMMARY_PATH}`, (_req, res) => {
