@@ -364,7 +364,7 @@ export interface ConfirmBoxOptions {
   buttons: string[];
   defaultId: 0;
   cancelId: 0;
-  /** Keep plain buttons on Windows: command links would reorder the choice. */
+  /** Plain buttons on Windows too, never command links. */
   noLink: true;
   title: string;
   message: string;
