@@ -5,6 +5,7 @@ import http from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   ANNOUNCE_PREFIX,
+  HARNESS_ROOT,
   WATCHED_ERROR_WORDS,
   canConnect,
   freePort,
@@ -93,6 +94,15 @@ describe('normal start', () => {
     const [a, b] = await Promise.all([spawnStandIn(), spawnStandIn()]);
     const [urlA, urlB] = await Promise.all([a!.announced(), b!.announced()]);
     expect(new URL(urlA).searchParams.get('token')).not.toBe(new URL(urlB).searchParams.get('token'));
+  });
+
+  it.each([
+    ['the payload skills folder', path.join(HARNESS_ROOT, 'velkora', 'skills'), 'zel stand-in: bundled skills: 1'],
+    ['a missing folder', path.join(tmp, 'no-skills'), 'zel stand-in: bundled skills: unreadable'],
+  ])('reports what it finds in ZEL_BUNDLED_SKILL_DIR for %s', async (_name, dir, expected) => {
+    const standIn = await spawnStandIn({ env: { ZEL_BUNDLED_SKILL_DIR: dir } });
+    await standIn.announced();
+    expect(standIn.stdoutLines).toContain(expected);
   });
 
   it('waits ZEL_STANDIN_DELAY_MS between listening and announcing', async () => {
