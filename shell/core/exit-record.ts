@@ -1,0 +1,361 @@
+import { readSync, closeSync, fstatSync, openSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { LocalServerState } from './main-state.js';
+import { writeFileReplacing } from './process-tree.js';
+
+// When the harness fails, the evidence is its last words and how it ended.
+// Both are kept bounded: output tails in memory, and a small capped file of
+// exit records beside the main log that can always be read and sent whole.
+
+export const EXIT_RECORD_FILENAME = 'zel-exit-records.jsonl';
+export const EXIT_RECORD_MAX_RECORDS = 50;
+export const EXIT_RECORD_MAX_BYTES = 64 * 1024;
+export const EXIT_RECORD_TAIL_LINES = 20;
+/** Reads past this many trailing bytes are pointless: capping keeps far less. */
+const EXIT_RECORD_READ_LIMIT = 1024 * 1024;
+
+export const CHILD_OUTPUT_TAIL_LINES = 20;
+export const RECENT_STDERR_LIMIT = 8_192;
+export const CHILD_STDIO_SETTLE_MS = 1_000;
+export const MAX_HELD_LINE_CHARS = 64 * 1024;
+
+export interface HostExitRecord {
+  schemaVersion: 1;
+  time: string;
+  label: string;
+  pid: number | null;
+  exitCode: number | null;
+  signal: string | null;
+  uptimeMs: number | null;
+  isQuitting: boolean;
+  serverState: string | null;
+  tailLines: string[];
+  tailDropped?: true;
+}
+
+export interface HostExitInput {
+  label: string;
+  pid?: number | null;
+  exitCode?: number | null;
+  signal?: string | null;
+  uptimeMs?: number | null;
+  isQuitting?: boolean;
+  serverState?: LocalServerState | string | null;
+  tail?: string | readonly string[] | null;
+  /** A point in time or anything `new Date` accepts; the current time otherwise. */
+  time?: Date | number | string | null;
+}
+
+export interface ExitRecordCaps {
+  maxRecords?: number;
+  maxBytes?: number;
+}
+
+export interface ExitRecordAppendResult {
+  ok: boolean;
+  records: number | null;
+  bytes: number | null;
+  error: string | null;
+}
+
+export type Redact = (text: string) => string;
+
+function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+/** Lines of a text or of several, blank ones dropped, the last `limit`, oldest first. */
+export function tailLinesOf(tail: string | readonly string[] | null | undefined, limit = EXIT_RECORD_TAIL_LINES): string[] {
+  if (tail === null || tail === undefined) return [];
+  const texts = typeof tail === 'string' ? [tail] : tail;
+  const lines: string[] = [];
+  for (const text of texts) {
+    if (typeof text !== 'string') continue;
+    for (const line of text.split(/\r?\n/)) if (line.trim()) lines.push(line);
+  }
+  return limit > 0 ? lines.slice(-limit) : [];
+}
+
+export function buildExitRecord(input: HostExitInput, now: () => number = Date.now): HostExitRecord {
+  const given = input.time === null || input.time === undefined ? NaN : new Date(input.time).getTime();
+  const time = new Date(Number.isFinite(given) ? given : now()).toISOString();
+  return {
+    schemaVersion: 1,
+    time,
+    label: input.label,
+    pid: integerOrNull(input.pid),
+    exitCode: integerOrNull(input.exitCode),
+    signal: typeof input.signal === 'string' ? input.signal : null,
+    uptimeMs: typeof input.uptimeMs === 'number' && Number.isFinite(input.uptimeMs) ? Math.round(input.uptimeMs) : null,
+    isQuitting: input.isQuitting === true,
+    serverState: typeof input.serverState === 'string' ? input.serverState : null,
+    tailLines: tailLinesOf(input.tail, EXIT_RECORD_TAIL_LINES),
+  };
+}
+
+function fileText(records: readonly HostExitRecord[]): string {
+  return records.map((record) => JSON.stringify(record)).join('\n') + '\n';
+}
+
+function byteLength(records: readonly HostExitRecord[]): number {
+  return Buffer.byteLength(fileText(records), 'utf8');
+}
+
+/**
+ * The newest records within both caps. A lone record that is still too large
+ * loses the older half of its tail, again and again; the facts of the exit
+ * (time, code, signal) are never cut.
+ */
+export function capExitRecords(records: readonly HostExitRecord[], caps: ExitRecordCaps = {}): HostExitRecord[] {
+  const maxRecords = caps.maxRecords ?? EXIT_RECORD_MAX_RECORDS;
+  const maxBytes = caps.maxBytes ?? EXIT_RECORD_MAX_BYTES;
+  let kept = records.slice(-Math.max(1, maxRecords));
+  while (kept.length > 1 && byteLength(kept) > maxBytes) kept = kept.slice(1);
+  const [only] = kept;
+  if (kept.length === 1 && only && byteLength(kept) > maxBytes) {
+    const trimmed: HostExitRecord = { ...only, tailLines: [...(only.tailLines ?? [])], tailDropped: true };
+    while (trimmed.tailLines.length > 0 && byteLength([trimmed]) > maxBytes) {
+      trimmed.tailLines = trimmed.tailLines.slice(Math.ceil(trimmed.tailLines.length / 2));
+    }
+    kept = [trimmed];
+  }
+  return kept;
+}
+
+/** Reads at most the newest `limit` bytes; a line cut at the front is torn and skipped. */
+function readTail(file: string, limit: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, limit);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Every line that parses to an object with a text `time`; never throws. */
+export function readExitRecords(file: string): HostExitRecord[] {
+  let text: string;
+  try {
+    text = readTail(file, EXIT_RECORD_READ_LIMIT);
+  } catch {
+    return [];
+  }
+  const records: HostExitRecord[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    try {
+      const parsed: unknown = JSON.parse(line.trim());
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && typeof (parsed as { time?: unknown }).time === 'string') {
+        records.push(parsed as HostExitRecord);
+      }
+    } catch {
+      // a write cut short; the next rewrite drops it
+    }
+  }
+  return records;
+}
+
+/**
+ * The file is rewritten rather than appended to because the caps need
+ * compaction; the rewrite goes through a temporary file and one rename so a
+ * crash mid-write never loses the earlier records.
+ */
+export function appendExitRecord(file: string, record: HostExitRecord, caps: ExitRecordCaps = {}): ExitRecordAppendResult {
+  try {
+    const records = capExitRecords([...readExitRecords(file), record], caps);
+    const text = fileText(records);
+    writeFileReplacing(file, text);
+    return { ok: true, records: records.length, bytes: Buffer.byteLength(text, 'utf8'), error: null };
+  } catch (error) {
+    return { ok: false, records: null, bytes: null, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function recordHostExit(
+  input: HostExitInput,
+  file: string,
+  caps: ExitRecordCaps = {},
+  now: () => number = Date.now,
+): ExitRecordAppendResult & { record: HostExitRecord } {
+  const record = buildExitRecord(input, now);
+  return { ...appendExitRecord(file, record, caps), record };
+}
+
+export function exitRecordPath(logDir: string): string {
+  return path.join(logDir, EXIT_RECORD_FILENAME);
+}
+
+export function exitRecordBytes(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file's path in the log folder, made owner-only first. A folder that
+ * cannot be prepared only makes the later append fail in its result.
+ */
+export function getExitRecordPath(logDir: string, ensureDirMode: (dir: string) => void): string {
+  try {
+    ensureDirMode(logDir);
+  } catch {
+    // the append reports it
+  }
+  return exitRecordPath(logDir);
+}
+
+// ---------------------------------------------------------------- output tails
+
+/** The last output lines of one harness child; fresh for every spawn. */
+export interface ChildOutputTail {
+  lines: string[];
+}
+
+export function newChildOutputTail(): ChildOutputTail {
+  return { lines: [] };
+}
+
+/**
+ * Redacted, because the tail is later written into the exit record and must
+ * not become a new way out for a token.
+ */
+export function rememberChildOutput(tail: ChildOutputTail, chunk: string, redact: Redact): void {
+  for (const line of chunk.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed) tail.lines.push(redact(trimmed));
+  }
+  if (tail.lines.length > CHILD_OUTPUT_TAIL_LINES) tail.lines.splice(0, tail.lines.length - CHILD_OUTPUT_TAIL_LINES);
+}
+
+/**
+ * The start phase's error output of the whole run, restarts included. It is
+ * unredacted, lives only in memory and only feeds the start-up failure
+ * classifier, so it is never written anywhere.
+ */
+export interface RecentStderr {
+  text: string;
+}
+
+export function newRecentStderr(): RecentStderr {
+  return { text: '' };
+}
+
+export function rememberStderr(recent: RecentStderr, chunk: string, serverState: LocalServerState): void {
+  if (serverState !== 'starting') return;
+  recent.text = (recent.text + chunk).slice(-RECENT_STDERR_LIMIT);
+}
+
+/** The start's error output, else the current child's output tail (a host may fail on stdout), else null. */
+export function recentStderrTail(recent: RecentStderr, current: ChildOutputTail | null): string | null {
+  const stderr = recent.text.trim();
+  if (stderr) return stderr;
+  const output = (current?.lines ?? []).join('\n').trim();
+  return output || null;
+}
+
+// ---------------------------------------------------------------- line splitting
+
+export interface LineSplitter {
+  /** The lines this chunk completed. */
+  push(chunk: Buffer | string): string[];
+  /** The unfinished last line, if any, once the stream has ended. */
+  end(): string[];
+}
+
+/**
+ * One per stream, so redaction always sees whole lines: a secret split across
+ * two pipe chunks would otherwise reach the log in clear. UTF-8 is decoded
+ * across chunks; a line ends at LF, CRLF (even split across chunks) or a lone
+ * CR. A line without an end cannot grow memory: it keeps its first
+ * `maxLineChars` characters and the rest up to its end is dropped.
+ */
+export function createLineSplitter(maxLineChars: number = MAX_HELD_LINE_CHARS): LineSplitter {
+  const decoder = new StringDecoder('utf8');
+  let held = '';
+  let crPending = false;
+  const hold = (part: string): void => {
+    if (held.length < maxLineChars) held += part.slice(0, maxLineChars - held.length);
+  };
+  const feed = (text: string): string[] => {
+    const lines: string[] = [];
+    let start = 0;
+    if (crPending && text.length > 0) {
+      crPending = false;
+      if (text[0] === '\n') start = 1;
+    }
+    const breaks = /\r\n|\r|\n/g;
+    breaks.lastIndex = start;
+    for (let match = breaks.exec(text); match; match = breaks.exec(text)) {
+      hold(text.slice(start, match.index));
+      lines.push(held);
+      held = '';
+      start = match.index + match[0].length;
+      // A CR at the chunk's end may be the first half of a CRLF.
+      if (match[0] === '\r' && start === text.length) crPending = true;
+    }
+    hold(text.slice(start));
+    return lines;
+  };
+  return {
+    push: (chunk) => feed(typeof chunk === 'string' ? chunk : decoder.write(chunk)),
+    end: () => {
+      const lines = feed(decoder.end());
+      if (held !== '') lines.push(held);
+      held = '';
+      crPending = false;
+      return lines;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- draining
+
+interface DrainableStream {
+  readonly closed?: boolean;
+  readonly destroyed?: boolean;
+  once(event: 'close', listener: () => void): unknown;
+  removeListener(event: 'close', listener: () => void): unknown;
+}
+
+export interface SettleableChild {
+  readonly stdout?: DrainableStream | null;
+  readonly stderr?: DrainableStream | null;
+}
+
+/**
+ * An exit notice can arrive before the last output has been read; this waits
+ * until the pipes close, at most `limitMs` (a grandchild holding a pipe open
+ * makes it the full limit). Never rejects.
+ */
+export function settleChildStdio(child: SettleableChild, limitMs: number): Promise<void> {
+  const open = [child.stdout, child.stderr].filter(
+    (stream): stream is DrainableStream => !!stream && !stream.closed && !stream.destroyed,
+  );
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let remaining = open.length;
+    const finish = (): void => {
+      clearTimeout(timer);
+      for (const stream of open) stream.removeListener('close', onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      remaining -= 1;
+      if (remaining === 0) finish();
+    };
+    const timer = setTimeout(finish, limitMs);
+    for (const stream of open) stream.once('close', onClose);
+  });
+}
