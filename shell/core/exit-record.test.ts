@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -317,6 +318,37 @@ describe('settleChildStdio', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(held.listenerCount('close')).toBe(0);
+  });
+});
+
+describe('settleChildStdio with real children', () => {
+  const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
+
+  it('finishes once a plain child\'s pipes close, well before the limit', async () => {
+    const child = spawn(process.execPath, ['-e', 'console.log("bye")'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    await exited(child);
+    const t0 = Date.now();
+    await settleChildStdio(child, 5_000);
+    expect(Date.now() - t0).toBeLessThan(2_000);
+  });
+
+  it('waits the full limit while a grandchild holds the output pipe', async () => {
+    const script =
+      "const g = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], { stdio: 'inherit', detached: true });" +
+      'g.unref(); console.log(g.pid);';
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    await exited(child);
+    try {
+      const t0 = Date.now();
+      await settleChildStdio(child, 400);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    } finally {
+      const grandchild = Number(out.trim());
+      if (grandchild > 0) process.kill(grandchild, 'SIGKILL');
+    }
   });
 });
 
