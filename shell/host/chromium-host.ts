@@ -1,0 +1,550 @@
+// The desktop host on this machine: the main process runs in plain Node and
+// every window is a page of Debian's Chromium, driven by playwright-core.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import {
+  chromiumArgs,
+  defaultAppPaths,
+  findAppPath,
+  findChromium,
+  localeFromEnv,
+  packagingFromArgv,
+  readAppManifest,
+  remoteDebuggingPort,
+} from './chromium-app-config.js';
+import { createScriptedDialogs } from './chromium-dialogs.js';
+import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
+import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
+import { IpcRegistry } from './chromium-ipc.js';
+import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
+import type {
+  AppEvents,
+  AppPathName,
+  BeforeRequestListener,
+  HeadersReceivedListener,
+  Host,
+  HostApp,
+  HostImage,
+  HostMenu,
+  HostNativeTheme,
+  HostSafeStorage,
+  HostTray,
+  HostWebContents,
+  HostWindow,
+  MenuItemOptions,
+  NativeThemeEvents,
+  RequestFilter,
+  ResourceType,
+  ThemeSource,
+  TrayEvents,
+  WindowOptions,
+} from './types.js';
+
+// A bridge script is a small CommonJS file; refuse anything that is not.
+const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
+const BROWSER_CLOSE_LIMIT_MS = 5000;
+
+export interface ChromiumHostOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** The app folder (holding package.json); found from the main script when absent. */
+  appPath?: string;
+  /** Start the browser (default true); tests of the app surface alone pass false. */
+  launchBrowser?: boolean;
+  /** Raise the quit request on SIGINT and SIGTERM (default true). */
+  handleSignals?: boolean;
+  exitProcess?: (code: number) => void;
+  write?: (text: string) => void;
+}
+
+export interface ChromiumHost extends Host {
+  readonly kind: 'chromium';
+  /** Closes the browser, releases the lock and the signal handlers without ending the process. */
+  dispose(): Promise<void>;
+}
+
+function matchesFilter(filter: RequestFilter, url: string): boolean {
+  if (filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => {
+    const regex = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('.*')}$`);
+    return regex.test(url);
+  });
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  document: 'mainFrame',
+  stylesheet: 'stylesheet',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  media: 'media',
+  websocket: 'webSocket',
+  ping: 'ping',
+  cspviolationreport: 'cspReport',
+};
+
+class ChromiumSession implements WindowSession {
+  private headers: HeadersReceivedListener | null = null;
+  private beforeRequest: { filter: RequestFilter; listener: BeforeRequestListener } | null = null;
+  private contextPromise: Promise<BrowserContext> | null = null;
+  readonly webRequest = {
+    onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
+      this.headers = listener;
+    },
+    onBeforeRequest: (filter: RequestFilter, listener: BeforeRequestListener | null): void => {
+      this.beforeRequest = listener ? { filter, listener } : null;
+    },
+  };
+
+  constructor(
+    readonly partition: string,
+    private readonly browser: () => Promise<Browser>,
+    private readonly windowForPage: (page: Page) => ChromiumWindow | undefined,
+    private readonly pagesBeingMade: () => Promise<void>,
+  ) {}
+
+  headersListener(): HeadersReceivedListener | null {
+    return this.headers;
+  }
+
+  context(): Promise<BrowserContext> {
+    this.contextPromise ??= this.browser().then(async (browser) => {
+      // Every partition is an in-memory browser context of its own.
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+      await context.route('**/*', (route, request) => this.route(route, request));
+      context.on('page', (page) => void this.refuseStrangers(page));
+      return context;
+    });
+    return this.contextPromise;
+  }
+
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const context = await this.context();
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const response = await context.request.fetch(url, {
+      method: init.method ?? 'GET',
+      headers,
+      data: typeof init.body === 'string' || init.body instanceof Uint8Array ? (init.body as string | Buffer) : undefined,
+      maxRedirects: init.redirect === 'manual' ? 0 : 20,
+    });
+    const body = await response.body();
+    const nullBody = [101, 204, 205, 304].includes(response.status());
+    return new Response(nullBody ? null : new Uint8Array(body), { status: response.status(), statusText: response.statusText(), headers: response.headers() });
+  }
+
+  // Pages the host did not make are popups (window.open, target=_blank): never opened.
+  private async refuseStrangers(page: Page): Promise<void> {
+    await this.pagesBeingMade();
+    if (!this.windowForPage(page)) await page.close().catch(() => undefined);
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    try {
+      let frame = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const window = frame ? this.windowForPage(frame.page()) : undefined;
+      if (!window || !frame) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const url = request.url();
+      if (request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
+        await window.answerSync(route, request);
+        return;
+      }
+      const filter = this.beforeRequest;
+      if (filter && matchesFilter(filter.filter, url)) {
+        const answer = await filter.listener({
+          url,
+          method: request.method(),
+          resourceType: request.isNavigationRequest() && frame !== frame.page().mainFrame() ? 'subFrame' : RESOURCE_TYPES[request.resourceType()] ?? 'other',
+          webContentsId: window.webContents.id,
+        });
+        if (answer.cancel) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+      if (request.isNavigationRequest()) await window.handleDocument(route, request, frame);
+      else await route.continue();
+    } catch {
+      // the page went away while its request was held
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+}
+
+class ChromiumNativeTheme extends TypedEmitter<NativeThemeEvents> implements HostNativeTheme {
+  private source: ThemeSource = 'system';
+  constructor(private readonly apply: (source: ThemeSource) => void) {
+    super();
+  }
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+  set themeSource(value: ThemeSource) {
+    if (value === this.source) return;
+    this.source = value;
+    this.apply(value);
+    this.emit('updated');
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'dark';
+  }
+}
+
+class RecordedTray extends TypedEmitter<TrayEvents> implements HostTray {
+  toolTip = '';
+  menu: HostMenu | null = null;
+  private destroyed = false;
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(menu: HostMenu | null): void {
+    this.menu = menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+function imageFrom(data: Buffer): HostImage {
+  return { isEmpty: () => data.length === 0, toPNG: () => data };
+}
+
+// No keychain is reachable from here, so the host says so; it never keeps
+// secrets in plain text while claiming they are protected.
+const unavailableSafeStorage: HostSafeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString() {
+    throw new Error('Encryption is not available on this host');
+  },
+  decryptString() {
+    throw new Error('Decryption is not available on this host');
+  },
+  isAsyncEncryptionAvailable: async () => false,
+  async encryptStringAsync() {
+    throw new Error('Encryption is not available on this host');
+  },
+  async decryptStringAsync() {
+    throw new Error('Decryption is not available on this host');
+  },
+};
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const write = options.write ?? ((text: string) => void process.stderr.write(text));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const appPath = options.appPath ?? findAppPath(argv[1], cwd);
+  const manifest = readAppManifest(appPath);
+  const packaging = packagingFromArgv(argv, appPath);
+
+  let appName = manifest.name;
+  const overriddenPaths = new Map<AppPathName, string>();
+  const pathOf = (name: AppPathName): string => {
+    const overridden = overriddenPaths.get(name);
+    if (overridden) return overridden;
+    const defaults = defaultAppPaths({ env, homeDir: homedir(), tmpDir: tmpdir(), appName });
+    if (name === 'logs') return join(pathOf('userData'), 'logs');
+    return defaults[name];
+  };
+
+  const appEvents = new TypedEmitter<AppEvents>();
+  appEvents.onError = (error, event) => write(`[host] app listener for "${event}" failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  const ipc = new IpcRegistry();
+  const windows = new Map<number, ChromiumWindow>();
+  const windowsByPage = new Map<Page, ChromiumWindow>();
+  const pendingPages = new Set<Promise<unknown>>();
+  let nextWindowId = 1;
+  let ready = false;
+  let quitting = false;
+  let disposed = false;
+  let lock: InstanceLock | null = null;
+  let browser: Browser | null = null;
+  let runtimeVersion: string | null = null;
+
+  const launchBrowser = options.launchBrowser !== false;
+  const browserPromise: Promise<Browser> = launchBrowser
+    ? (async () => {
+        const executablePath = findChromium(env);
+        if (!executablePath) throw new Error('Chromium was not found: install Debian\'s "chromium" or set VELKORA_CHROMIUM_PATH');
+        const launched = await chromium.launch({
+          executablePath,
+          headless: !env['DISPLAY'],
+          args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: true,
+          timeout: 60_000,
+        });
+        runtimeVersion = launched.version();
+        launched.on('disconnected', () => {
+          browser = null;
+          if (quitting || disposed) return;
+          write('[host] Chromium went away; quitting\n');
+          for (const window of [...windows.values()]) window.destroy();
+          app.quit();
+        });
+        browser = launched;
+        return launched;
+      })()
+    : Promise.reject(new Error('This host was created without a browser'));
+  browserPromise.catch(() => undefined);
+
+  const sessions = new Map<string, ChromiumSession>();
+  const sessionFor = (partition: string): ChromiumSession => {
+    let session = sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(
+        partition,
+        () => browserPromise,
+        (page) => windowsByPage.get(page),
+        async () => {
+          await Promise.allSettled([...pendingPages]);
+        },
+      );
+      sessions.set(partition, session);
+    }
+    return session;
+  };
+  const defaultSession = sessionFor('');
+
+  const theme = new ChromiumNativeTheme((source) => {
+    for (const window of windows.values()) window.applyTheme(source);
+  });
+
+  let preloadCache: { path: string; source: string } | null = null;
+  const readPreload = (path: string): PreloadSetup => {
+    if (preloadCache?.path !== path) {
+      if (statSync(path).size > MAX_PRELOAD_BYTES) throw new Error(`Preload script too large: ${path}`);
+      preloadCache = { path, source: readFileSync(path, 'utf8') };
+    }
+    return { source: preloadCache.source, platform: process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
+  };
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    if (!ready) throw new Error('Cannot create a window before the app is ready');
+    const prefs = windowOptions.webPreferences ?? {};
+    const session = prefs.partition ? sessionFor(prefs.partition) : defaultSession;
+    const preload = prefs.preload ? readPreload(prefs.preload) : null;
+    const id = nextWindowId++;
+    let resolveMade: () => void = () => undefined;
+    const made = new Promise<void>((resolve) => {
+      resolveMade = resolve;
+    });
+    pendingPages.add(made);
+    const window: ChromiumWindow = new ChromiumWindow({
+      id,
+      options: windowOptions,
+      session,
+      ipc,
+      preload,
+      themeSource: () => theme.themeSource,
+      write,
+      newPage: async () => {
+        try {
+          const context = await session.context();
+          const page = await context.newPage();
+          windowsByPage.set(page, window);
+          return page;
+        } finally {
+          resolveMade();
+          pendingPages.delete(made);
+        }
+      },
+      onClosed: (closed) => {
+        windows.delete(closed.id);
+        for (const [page, owner] of windowsByPage) if (owner === closed) windowsByPage.delete(page);
+        if (windows.size === 0 && !quitting) appEvents.emit('window-all-closed');
+      },
+    });
+    windows.set(id, window);
+    appEvents.emit('web-contents-created', window.webContents);
+    return window;
+  };
+
+  const signalHandler = (): void => app.quit();
+  if (options.handleSignals !== false) {
+    process.on('SIGINT', signalHandler);
+    process.on('SIGTERM', signalHandler);
+  }
+
+  const closeBrowser = async (): Promise<void> => {
+    const current = browser;
+    browser = null;
+    if (!current) return;
+    await Promise.race([current.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref())]);
+  };
+
+  const release = (): void => {
+    lock?.release();
+    lock = null;
+    process.off('SIGINT', signalHandler);
+    process.off('SIGTERM', signalHandler);
+  };
+
+  const app: HostApp = {
+    on: (event, listener) => appEvents.on(event, listener),
+    once: (event, listener) => appEvents.once(event, listener),
+    off: (event, listener) => appEvents.off(event, listener),
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    requestSingleInstanceLock() {
+      if (lock) return true;
+      const result = acquireInstanceLock({
+        userDataDir: pathOf('userData'),
+        argv,
+        cwd,
+        onSecondInstance: (secondArgv, workingDirectory) => appEvents.emit('second-instance', preventableEvent(), secondArgv, workingDirectory),
+      });
+      if (!result.ok) return false;
+      lock = result.lock;
+      return true;
+    },
+    hasSingleInstanceLock: () => lock !== null,
+    releaseSingleInstanceLock() {
+      lock?.release();
+      lock = null;
+    },
+    quit() {
+      if (quitting) return;
+      const event = preventableEvent();
+      appEvents.emit('before-quit', event);
+      if (event.defaultPrevented) return;
+      for (const window of [...windows.values()]) if (!window.requestClose()) return;
+      quitting = true;
+      release();
+      void closeBrowser().finally(() => exitProcess(0));
+    },
+    exit(code = 0) {
+      quitting = true;
+      release();
+      exitProcess(code);
+    },
+    getPath: pathOf,
+    setPath(name, path) {
+      overriddenPaths.set(name, path);
+    },
+    getVersion: () => manifest.version,
+    getName: () => appName,
+    setName(name) {
+      appName = name;
+    },
+    isPackaged: packaging.isPackaged,
+    resourcesPath: packaging.resourcesPath,
+    getAppPath: () => appPath,
+    getLocale: () => localeFromEnv(env),
+    getPreferredSystemLanguages: () => [localeFromEnv(env)],
+    focus() {
+      windows.values().next().value?.focus();
+    },
+    dock: undefined,
+  };
+
+  const readyPromise: Promise<void> = (launchBrowser ? browserPromise.then(() => defaultSession.context()) : Promise.resolve())
+    .then(() => {
+      ready = true;
+    })
+    .catch((error: unknown) => {
+      write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
+      exitProcess(1);
+      return new Promise<void>(() => undefined);
+    });
+
+  const openWithSystem = (target: string): void => {
+    write(`[host] open ${JSON.stringify(target)}\n`);
+    // Only a desktop session has somewhere to show it; the argument is never parsed by a shell.
+    if (!env['DISPLAY'] || !existsSync('/usr/bin/xdg-open')) return;
+    const child = spawn('/usr/bin/xdg-open', [target], { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  };
+
+  let clipboardText = '';
+  const host: ChromiumHost = {
+    kind: 'chromium',
+    get runtime() {
+      return { name: 'Chromium', version: runtimeVersion };
+    },
+    scriptRuntime: { execPath: process.execPath, env: {} },
+    app,
+    windows: {
+      create: createWindow,
+      getAll: () => [...windows.values()],
+      getFocused: () => [...windows.values()].find((window) => window.isFocused()) ?? null,
+      fromWebContents: (contents: HostWebContents) => [...windows.values()].find((window) => window.webContents === contents) ?? null,
+    },
+    sessions: { defaultSession, fromPartition: sessionFor },
+    ipc,
+    dialog: createScriptedDialogs({ answersFile: env['VELKORA_HOST_DIALOGS'] || undefined, write }),
+    menus: {
+      buildFromTemplate: (template: MenuItemOptions[]): HostMenu => ({
+        items: template,
+        popup() {
+          // no native menus here; the items stay inspectable
+        },
+        closePopup() {},
+      }),
+      setApplicationMenu() {},
+    },
+    trays: { create: () => new RecordedTray() },
+    images: {
+      createFromPath(filePath) {
+        try {
+          return imageFrom(readFileSync(filePath));
+        } catch {
+          return imageFrom(Buffer.alloc(0));
+        }
+      },
+      createFromBuffer: (data) => imageFrom(data),
+      createEmpty: () => imageFrom(Buffer.alloc(0)),
+    },
+    clipboard: {
+      writeText(text) {
+        clipboardText = text;
+      },
+      readText: () => clipboardText,
+    },
+    nativeTheme: theme,
+    shell: {
+      async openExternal(url) {
+        openWithSystem(url);
+      },
+      showItemInFolder(fullPath) {
+        openWithSystem(dirname(fullPath));
+      },
+      async openPath(fullPath) {
+        if (!existsSync(fullPath)) return `Failed to open path: ${fullPath}`;
+        openWithSystem(fullPath);
+        return '';
+      },
+    },
+    safeStorage: unavailableSafeStorage,
+    async dispose() {
+      disposed = true;
+      release();
+      for (const window of [...windows.values()]) window.destroy();
+      await browserPromise.catch(() => undefined);
+      await closeBrowser();
+    },
+  };
+  return host;
+}

@@ -1,0 +1,848 @@
+// One window of the Chromium host: a page of the driven browser with the
+// desktop host's window and web-contents surface on top.
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { isolatedWorldScript, mainWorldScript, type IsolatedWorldConfig } from './chromium-bridge-scripts.js';
+import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
+import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
+import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
+import type {
+  HeadersReceivedListener,
+  HostFrame,
+  HostSession,
+  HostWebContents,
+  HostWindow,
+  IpcEvent,
+  KeyboardInput,
+  LoadFileOptions,
+  NavigationEvent,
+  PrintToPdfOptions,
+  ThemeSource,
+  TitleBarOverlay,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from './types.js';
+
+export const SYNC_PATH = '/.velkora-host/sync';
+const WORLD_NAME = 'velkora-bridge';
+// Bounds on what a page can hand the main process in one message: the
+// largest legitimate payloads are documents and figures of a few MiB.
+const MAX_BINDING_PAYLOAD = 64 * 1024 * 1024;
+const MAX_SYNC_BODY = 1024 * 1024;
+const MAX_REDIRECT_HOPS = 20;
+
+const PAPER_INCHES: Record<string, { width: number; height: number }> = {
+  A3: { width: 11.69, height: 16.54 },
+  A4: { width: 8.27, height: 11.69 },
+  A5: { width: 5.83, height: 8.27 },
+  Letter: { width: 8.5, height: 11 },
+  Legal: { width: 8.5, height: 14 },
+  Tabloid: { width: 11, height: 17 },
+};
+
+export interface PreloadSetup {
+  source: string;
+  platform: string;
+  arch: string;
+  versions: Record<string, string>;
+}
+
+export interface WindowSession extends HostSession {
+  headersListener(): HeadersReceivedListener | null;
+}
+
+export interface WindowSetup {
+  id: number;
+  options: WindowOptions;
+  session: WindowSession;
+  ipc: IpcRegistry;
+  preload: PreloadSetup | null;
+  newPage(): Promise<Page>;
+  themeSource(): ThemeSource;
+  onClosed(window: ChromiumWindow): void;
+  write(text: string): void;
+}
+
+/** Same address for navigation purposes: the fragment never makes a new document. */
+function withoutHash(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function cssColorScheme(source: ThemeSource): 'light' | 'dark' | null {
+  return source === 'system' ? null : source;
+}
+
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements HostWebContents {
+  readonly ipc = new IpcScope();
+  constructor(
+    private readonly owner: ChromiumWindow,
+    readonly id: number,
+    readonly session: HostSession,
+  ) {
+    super();
+  }
+  get mainFrame(): HostFrame {
+    return this.owner.mainFrameRecord();
+  }
+  getURL(): string {
+    return this.owner.currentUrl();
+  }
+  getTitle(): string {
+    return this.owner.getTitle();
+  }
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.owner.loading;
+  }
+  stop(): void {
+    void this.owner.cdp('Page.stopLoading');
+  }
+  reload(): void {
+    this.owner.reload();
+  }
+  clearHistory(): void {
+    void this.owner.cdp('Page.resetNavigationHistory');
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.owner.windowOpenHandler = handler;
+  }
+  printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
+    return this.owner.printToPDF(options);
+  }
+  capturePage(): Promise<Buffer> {
+    return this.owner.withPage((page) => page.screenshot());
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.owner.push(channel, args);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.owner.executeJavaScript(code);
+  }
+  copyImageAt(): void {
+    // no system clipboard for images in a driven browser
+  }
+  inspectElement(): void {
+    this.owner.write('[host] inspect element is available through --remote-debugging-port\n');
+  }
+}
+
+interface RequestedNavigation {
+  url: string;
+  reason: string;
+}
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWindow {
+  readonly id: number;
+  readonly webContents: ChromiumWebContents;
+  windowOpenHandler: WindowOpenHandler | null = null;
+  loading = false;
+
+  private readonly setup: WindowSetup;
+  private readonly pageReady: Promise<Page>;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private fullScreen = false;
+  private shownOnce = false;
+  private title: string;
+  private mainFrameId = '';
+  private isolatedContextId: number | null = null;
+  private readonly contextFrames = new Map<number, string>();
+  private readonly frameRoutingIds = new Map<string, number>();
+  private readonly playwrightFrameIds = new WeakMap<Frame, number>();
+  private nextRoutingId = 2;
+  private readonly requested = new Map<string, RequestedNavigation>();
+  private orderedUrl: string | null = null;
+  private redirectTarget: string | null = null;
+  private readonly quietFailures = new WeakSet<Request>();
+  private failureReported = false;
+  private failedUrl: string | null = null;
+  private readonly syncToken = randomBytes(24).toString('hex');
+  private readonly bridgeNames = {
+    nonce: `velkora-${randomBytes(12).toString('hex')}`,
+    binding: `__velkoraBinding_${randomBytes(12).toString('hex')}`,
+    deliver: `__velkoraDeliver_${randomBytes(12).toString('hex')}`,
+  };
+
+  constructor(setup: WindowSetup) {
+    super();
+    this.setup = setup;
+    this.id = setup.id;
+    this.visible = setup.options.show !== false;
+    this.title = setup.options.title ?? '';
+    this.webContents = new ChromiumWebContents(this, setup.id, setup.session);
+    this.pageReady = setup.newPage().then((page) => this.attach(page));
+    // A window whose page never came up is reported closed rather than left half-made.
+    this.pageReady.catch((error: unknown) => {
+      setup.write(`[host] window ${this.id} could not be created: ${(error as Error).message}\n`);
+      this.finishClose();
+    });
+  }
+
+  // ---------------------------------------------------------------- setup
+
+  private async attach(page: Page): Promise<Page> {
+    this.page = page;
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    session.on('Runtime.executionContextCreated', (event) => {
+      const context = event.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (context.name !== WORLD_NAME) return;
+      const frameId = context.auxData?.frameId ?? '';
+      this.contextFrames.set(context.id, frameId);
+      if (frameId === this.mainFrameId) this.isolatedContextId = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      this.contextFrames.delete(event.executionContextId);
+      if (event.executionContextId === this.isolatedContextId) this.isolatedContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contextFrames.clear();
+      this.isolatedContextId = null;
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.bridgeNames.binding) this.onBinding(event.payload, event.executionContextId);
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      this.requested.set(event.frameId, { url: withoutHash(event.url), reason: event.reason });
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      this.requested.delete(event.frameId);
+      this.webContents.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isSameDocument: true });
+    });
+    session.on('Page.windowOpen', (event) => {
+      // The popup itself is refused by the session; this only tells the shell what was asked.
+      const handler = this.windowOpenHandler;
+      if (handler) handler({ url: event.url, frameName: event.windowName, disposition: 'new-window' });
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.setup.options.webPreferences?.javascript === false) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (this.setup.preload) await this.installPreload(session, this.setup.preload);
+    await page.emulateMedia({ colorScheme: cssColorScheme(this.setup.themeSource()) });
+    if (this.setup.options.width && this.setup.options.height) {
+      await page.setViewportSize({ width: this.setup.options.width, height: this.setup.options.height });
+    }
+
+    page.on('domcontentloaded', () => {
+      this.webContents.emit('dom-ready');
+      this.readyToShow();
+    });
+    page.on('load', () => {
+      this.loading = false;
+      // The browser's own error page is part of a failed load, not a finished one.
+      if (page.url().startsWith('chrome-error:')) return;
+      this.webContents.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (message) => {
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+      const location = message.location();
+      this.webContents.emit('console-message', {
+        level: levels[message.type()] ?? 1,
+        message: message.text(),
+        lineNumber: location.lineNumber,
+        sourceId: location.url,
+      });
+    });
+    page.on('close', () => this.finishClose());
+    return page;
+  }
+
+  private async installPreload(session: CDPSession, preload: PreloadSetup): Promise<void> {
+    const config: IsolatedWorldConfig = {
+      nonce: this.bridgeNames.nonce,
+      binding: this.bridgeNames.binding,
+      deliver: this.bridgeNames.deliver,
+      syncPath: SYNC_PATH,
+      syncToken: this.syncToken,
+      platform: preload.platform,
+      arch: preload.arch,
+      versions: preload.versions,
+    };
+    // Only contexts of the bridge's own world get the binding; the page's world never sees it.
+    await session.send('Runtime.addBinding', { name: config.binding, executionContextName: WORLD_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(config.nonce) });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(config, preload.source), worldName: WORLD_NAME });
+  }
+
+  // ---------------------------------------------------------------- frames
+
+  mainFrameRecord(): HostFrame {
+    const self = this;
+    const record: HostFrame = {
+      get url() {
+        return self.currentUrl();
+      },
+      processId: this.webContents.id,
+      routingId: 1,
+      parent: null,
+      get top() {
+        return record;
+      },
+      get frames() {
+        return self.page ? self.page.mainFrame().childFrames().map((frame) => self.subFrameRecord(frame)) : [];
+      },
+      name: '',
+      get detached() {
+        return self.destroyed;
+      },
+    };
+    return record;
+  }
+
+  private subFrameRecord(frame: Frame): HostFrame {
+    let routingId = this.playwrightFrameIds.get(frame);
+    if (routingId === undefined) {
+      routingId = this.nextRoutingId++;
+      this.playwrightFrameIds.set(frame, routingId);
+    }
+    const self = this;
+    const record: HostFrame = {
+      get url() {
+        return frame.url();
+      },
+      processId: this.webContents.id,
+      routingId,
+      get parent() {
+        const parent = frame.parentFrame();
+        return !parent || parent === self.page?.mainFrame() ? self.mainFrameRecord() : self.subFrameRecord(parent);
+      },
+      get top() {
+        return self.mainFrameRecord();
+      },
+      get frames() {
+        return frame.childFrames().map((child) => self.subFrameRecord(child));
+      },
+      name: frame.name(),
+      get detached() {
+        return frame.isDetached();
+      },
+    };
+    return record;
+  }
+
+  private frameForPlaywright(frame: Frame | null): HostFrame | null {
+    if (!frame || !this.page) return null;
+    return frame === this.page.mainFrame() ? this.mainFrameRecord() : this.subFrameRecord(frame);
+  }
+
+  private frameForCdp(frameId: string | undefined): HostFrame | null {
+    if (frameId === undefined) return null;
+    if (frameId === this.mainFrameId) return this.mainFrameRecord();
+    let routingId = this.frameRoutingIds.get(frameId);
+    if (routingId === undefined) {
+      routingId = this.nextRoutingId++;
+      this.frameRoutingIds.set(frameId, routingId);
+    }
+    const main = this.mainFrameRecord();
+    return { url: '', processId: this.webContents.id, routingId, parent: main, top: main, frames: [], name: '', detached: false };
+  }
+
+  currentUrl(): string {
+    if (!this.page || this.destroyed) return '';
+    const url = this.page.url();
+    // The browser's error page stands for the address that failed, as on the desktop host.
+    return url.startsWith('chrome-error:') && this.failedUrl ? this.failedUrl : url;
+  }
+
+  // ---------------------------------------------------------------- page → main
+
+  private onBinding(payload: string, contextId: number): void {
+    if (payload.length > MAX_BINDING_PAYLOAD) return;
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown } & Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    const event: IpcEvent = { sender: this.webContents, senderFrame: this.frameForCdp(this.contextFrames.get(contextId)) };
+    const args = Array.isArray(message.args) ? message.args : [];
+    const channel = typeof message.channel === 'string' ? message.channel : '';
+    switch (message.t) {
+      case 'invoke': {
+        const id = message.id;
+        dispatchInvoke(this.setup.ipc, this.webContents.ipc, channel, event, args).then(
+          (value) => this.deliver(contextId, { t: 'reply', id, ok: true, value }),
+          (error: Error) => this.deliver(contextId, { t: 'reply', id, ok: false, error: error.message }),
+        );
+        break;
+      }
+      case 'send':
+        dispatchSend(this.setup.ipc, this.webContents.ipc, channel, event, args, (error) => this.reportListenerError(channel, error));
+        break;
+      case 'input':
+        this.webContents.emit('before-input-event', keyboardInput(message));
+        break;
+      case 'context-menu':
+        this.webContents.emit('context-menu', message as never);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private reportListenerError(channel: string, error: unknown): void {
+    this.setup.write(`[host] ipc listener for "${channel}" failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  }
+
+  private deliver(contextId: number, message: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message) ?? 'null';
+    } catch (error) {
+      // An answer that cannot be serialised still settles the page's request.
+      const id = (message as { id?: unknown }).id;
+      text = JSON.stringify({ t: 'reply', id, ok: false, error: `Error: ${(error as Error).message}` });
+    }
+    void this.cdp('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(this.bridgeNames.deliver)}](${text})` });
+  }
+
+  push(channel: string, args: unknown[]): void {
+    if (this.destroyed || this.isolatedContextId === null) return;
+    this.deliver(this.isolatedContextId, { t: 'push', channel, args });
+  }
+
+  /** The bridge script's synchronous question, intercepted by the session. */
+  async answerSync(route: Route, request: Request): Promise<void> {
+    const body = request.postData() ?? '';
+    let message: { token?: unknown; channel?: unknown; args?: unknown } = {};
+    try {
+      if (body.length <= MAX_SYNC_BODY) message = JSON.parse(body) as typeof message;
+    } catch {
+      message = {};
+    }
+    // Only this window's bridge script knows the token; the page's own requests to the path get nothing.
+    if (message.token !== this.syncToken || typeof message.channel !== 'string') {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const event: IpcEvent = { sender: this.webContents, senderFrame: this.frameForPlaywright(frame) };
+    const value = dispatchSync(this.setup.ipc, message.channel, event, Array.isArray(message.args) ? message.args : [], (error) =>
+      this.reportListenerError(String(message.channel), error),
+    );
+    let text: string;
+    try {
+      text = JSON.stringify({ value });
+    } catch {
+      text = '{"value":null}';
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body: text });
+  }
+
+  // ---------------------------------------------------------------- navigation
+
+  /**
+   * A document request of this window. Loads the main process ordered and
+   * reloads pass; every other navigation is put to the shell first and, when
+   * refused, answered with 204 so the current page stays. The document's
+   * headers go through the session's header hook, and a redirect is put to
+   * the shell before it is followed.
+   */
+  async handleDocument(route: Route, request: Request, frame: Frame): Promise<void> {
+    const page = this.page;
+    if (!page) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    const isMainFrame = frame === page.mainFrame();
+    const url = request.url();
+    const kind = this.classify(isMainFrame, frame, url);
+    const hostFrame = this.frameForPlaywright(frame);
+    if (kind === 'page') {
+      const event = navigationEvent(url, isMainFrame, hostFrame);
+      if (isMainFrame) this.webContents.emit('will-navigate', event);
+      this.webContents.emit('will-frame-navigate', event);
+      if (event.defaultPrevented) {
+        this.quietFailures.add(request);
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
+    }
+    if (isMainFrame) {
+      this.loading = true;
+      this.failureReported = false;
+    }
+    this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch (error) {
+      await route.abort(abortCodeForFetchError(error));
+      return;
+    }
+    const status = response.status();
+    const location = response.headers()['location'];
+    if (status >= 300 && status < 400 && location) {
+      const target = new URL(location, url).href;
+      const event = navigationEvent(target, isMainFrame, hostFrame);
+      this.webContents.emit('will-redirect', event);
+      this.quietFailures.add(request);
+      await route.fulfill({ status: 204, body: '' });
+      if (event.defaultPrevented) return;
+      // A fulfilled redirect would be followed by the browser without passing
+      // the session's hooks again, so the host follows it as a new load.
+      if (isMainFrame && kind === 'ordered' && this.orderedUrl !== null) this.redirectTarget = target;
+      else void this.navigate(frame, target).catch(() => undefined);
+      return;
+    }
+
+    const received: Record<string, string[]> = {};
+    for (const { name, value } of response.headersArray()) (received[name] ??= []).push(value);
+    let headers: Record<string, string | string[]> = received;
+    const listener = this.setup.session.headersListener();
+    if (listener) {
+      const answer = await listener({
+        url,
+        method: request.method(),
+        resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+        statusCode: status,
+        responseHeaders: received,
+        webContentsId: this.webContents.id,
+      });
+      if (answer.cancel) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (answer.responseHeaders) headers = answer.responseHeaders;
+    }
+    await route.fulfill({ status, headers: fulfilledHeaders(headers), body: await response.body() });
+  }
+
+  private classify(isMainFrame: boolean, frame: Frame, url: string): 'ordered' | 'reload' | 'page' {
+    const target = withoutHash(url);
+    if (isMainFrame) {
+      if (this.orderedUrl !== null && this.orderedUrl === target) {
+        this.requested.delete(this.mainFrameId);
+        return 'ordered';
+      }
+      const requested = this.requested.get(this.mainFrameId);
+      this.requested.delete(this.mainFrameId);
+      if (requested?.reason === 'reload') return 'reload';
+      if (!requested && target === withoutHash(this.currentUrl())) return 'reload';
+      return 'page';
+    }
+    for (const [frameId, requested] of this.requested) {
+      if (frameId !== this.mainFrameId && requested.url === target) {
+        this.requested.delete(frameId);
+        return requested.reason === 'reload' ? 'reload' : 'page';
+      }
+    }
+    void frame;
+    return 'ordered';
+  }
+
+  private async navigate(frame: Frame, url: string): Promise<void> {
+    if (frame === this.page?.mainFrame()) {
+      await this.loadURL(url);
+      return;
+    }
+    await frame.goto(url, { timeout: 0 });
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || this.quietFailures.has(request)) return;
+    const netError = parseNetError(request.failure()?.errorText ?? '') ?? { name: 'ERR_FAILED', code: -2 };
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame() === this.page?.mainFrame();
+    } catch {
+      isMainFrame = false;
+    }
+    if (isMainFrame) {
+      this.loading = false;
+      this.failureReported = true;
+      this.failedUrl = request.url();
+    }
+    this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: request.url(), isMainFrame });
+    if (isMainFrame) this.readyToShow();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    let target = url;
+    for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
+      this.orderedUrl = withoutHash(target);
+      this.redirectTarget = null;
+      this.failureReported = false;
+      let failure: unknown = null;
+      try {
+        await this.gotoPastErrorPage(page, target);
+      } catch (error) {
+        failure = error;
+      } finally {
+        this.orderedUrl = null;
+      }
+      if (this.redirectTarget !== null) {
+        target = this.redirectTarget;
+        continue;
+      }
+      if (failure === null) return;
+      const message = failure instanceof Error ? failure.message : String(failure);
+      const netError = parseNetError(message);
+      if (!netError) throw failure;
+      // Let the browser's error page commit now, so it cannot cut into the caller's next load.
+      if (netError.code !== -3) await page.waitForURL(/^chrome-error:/, { timeout: 1000, waitUntil: 'commit' }).catch(() => undefined);
+      if (!this.failureReported) {
+        this.failedUrl = target;
+        this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: target, isMainFrame: true });
+        this.readyToShow();
+      }
+      throw loadError(netError, target);
+    }
+    throw loadError({ name: 'ERR_TOO_MANY_REDIRECTS', code: -310 }, url);
+  }
+
+  // After a failed load the browser commits its own error page a moment
+  // later; a load ordered in that moment is interrupted by it, not refused.
+  private async gotoPastErrorPage(page: Page, url: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        return;
+      } catch (error) {
+        const interruption = error instanceof Error ? /interrupted by another navigation to "([^"]*)"/.exec(error.message) : null;
+        if (!interruption || attempt >= 2) throw error;
+        if (withoutHash(interruption[1]!) === withoutHash(url)) {
+          await page.waitForLoadState('load', { timeout: 0 });
+          return;
+        }
+        if (!interruption[1]!.startsWith('chrome-error:')) throw error;
+      }
+    }
+  }
+
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    if (options.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options.hash !== undefined) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    const page = this.page;
+    if (!page) return;
+    this.orderedUrl = withoutHash(page.url());
+    page.reload({ timeout: 0 }).catch(() => undefined).finally(() => {
+      this.orderedUrl = null;
+    });
+  }
+
+  // ---------------------------------------------------------------- page utilities
+
+  async cdp(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    await this.pageReady;
+    if (this.destroyed || !this.session) return undefined;
+    try {
+      return await this.session.send(method as never, params as never);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async withPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
+    const page = await this.pageReady;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return fn(page);
+  }
+
+  async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
+    await this.pageReady;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    const paper = typeof options.pageSize === 'object' ? options.pageSize : PAPER_INCHES[options.pageSize ?? 'Letter'] ?? PAPER_INCHES['Letter']!;
+    const margins = options.margins ?? {};
+    const none = margins.marginType === 'none';
+    const side = (value: number | undefined): number => (none ? 0 : value ?? 0.4);
+    const result = (await this.session.send('Page.printToPDF', {
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+      paperWidth: paper.width,
+      paperHeight: paper.height,
+      marginTop: side(margins.top),
+      marginBottom: side(margins.bottom),
+      marginLeft: side(margins.left),
+      marginRight: side(margins.right),
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+      scale: options.scale ?? 1,
+    })) as { data: string };
+    return Buffer.from(result.data, 'base64');
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.pageReady;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    const result = (await this.session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  applyTheme(source: ThemeSource): void {
+    void this.withPage((page) => page.emulateMedia({ colorScheme: cssColorScheme(source) })).catch(() => undefined);
+  }
+
+  write(text: string): void {
+    this.setup.write(text);
+  }
+
+  // ---------------------------------------------------------------- window surface
+
+  private readyToShow(): void {
+    if (this.shownOnce) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.withPage((page) => page.bringToFront()).catch(() => undefined);
+    this.emit('focus');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setTitleBarOverlay(options: TitleBarOverlay): void {
+    void options;
+    throw new Error('Titlebar overlay is not enabled');
+  }
+  setBackgroundColor(): void {
+    // the page paints the whole window here
+  }
+
+  /** Asks the window to close; false when a listener kept it open. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.finishClose();
+    if (page) void page.close().catch(() => undefined);
+    else void this.pageReady.then((p) => p.close()).catch(() => undefined);
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.isolatedContextId = null;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.setup.onClosed(this);
+  }
+}
+
+function navigationEvent(url: string, isMainFrame: boolean, frame: HostFrame | null): NavigationEvent {
+  return preventableEvent({ url, isMainFrame, isSameDocument: false, frame });
+}
+
+function keyboardInput(message: Record<string, unknown>): KeyboardInput {
+  const flag = (key: string): boolean => message[key] === true;
+  const modifiers: string[] = [];
+  if (flag('shift')) modifiers.push('shift');
+  if (flag('control')) modifiers.push('control');
+  if (flag('alt')) modifiers.push('alt');
+  if (flag('meta')) modifiers.push('meta');
+  if (flag('isAutoRepeat')) modifiers.push('isautorepeat');
+  return {
+    type: message['type'] === 'keyUp' ? 'keyUp' : 'keyDown',
+    key: String(message['key'] ?? ''),
+    code: String(message['code'] ?? ''),
+    shift: flag('shift'),
+    control: flag('control'),
+    alt: flag('alt'),
+    meta: flag('meta'),
+    isAutoRepeat: flag('isAutoRepeat'),
+    modifiers,
+  };
+}
+
+// The body handed back is already decoded, and its length is the browser's to compute.
+const DROPPED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+
+function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (DROPPED_HEADERS.has(name.toLowerCase())) continue;
+    const values = Array.isArray(value) ? value : [value];
+    out[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+  }
+  return out;
+}
