@@ -29,6 +29,9 @@ else writeFileSync(join(pkgOut, 'package.json'), JSON.stringify({ type: 'commonj
 const besideMain = [
   ['shell/bridge/startup.html', 'shell/core/startup.html'],
   ['shell/bridge/startup-page.js', 'shell/core/startup-page.js'],
+  // Compiled by tsc above, so taken from dist/: the main window loads the
+  // page bridge script from beside the main module.
+  ['dist/shell/bridge/preload.cjs', 'shell/core/preload.cjs'],
 ];
 for (const [from, to] of besideMain) {
   const src = join(root, from);
