@@ -1,0 +1,381 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { LogFn } from './logger.js';
+import type { MainState } from './main-state.js';
+import type { FailureReport, StartupDiagnosticView } from './lifecycle.js';
+import { CHILD_STDIO_SETTLE_MS, type ChildOutputTail, type HostExitInput } from './exit-record.js';
+import { choosePort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
+import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
+import { waitForNextServerReady } from './server-wait.js';
+import { pickApiKeys, type EnvMap } from './env-filter.js';
+import { removePidRecordOwnedBy, terminateProcessTree } from './process-tree.js';
+import { prepareZelStartup, startZelServer, type ZelStartupPreparation } from './zel-host.js';
+
+export { ZEL_LABEL } from './zel-host.js';
+export { reservePort } from './port-selection.js';
+export { CHILD_STDIO_SETTLE_MS } from './exit-record.js';
+export type { FailureReport, StartupDiagnosticView } from './lifecycle.js';
+import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
+
+// The supervisor of the local server: the child that serves the workbench on a
+// loopback port (the ZEL harness host, or the legacy development web server).
+// It starts it, watches its exits, restarts it within the limit and stops
+// every child of the app.
+
+export const NEXT_LABEL = 'Next.js dev server';
+export const STARTUP_CANCELLED = 'Local server startup was cancelled';
+export const RESTART_REFUSED = 'Local server exited too often; automatic restart disabled';
+/** The legacy server's command-line script, looked up among the app folder's packages. */
+export const LEGACY_SERVER_SCRIPT = 'next/dist/bin/next';
+
+/** A recorded diagnostic; the supervisor only passes it on to `startupViewFor`. */
+export interface DiagnosticEntry {
+  id: string;
+  reason: string;
+  action: string;
+}
+
+export interface FailureClassification {
+  stage?: string | null;
+  code: string;
+}
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The window as far as the bridge step needs it. */
+export interface BridgeWindow {
+  isDestroyed(): boolean;
+}
+
+/** Everything the supervisor and the harness launch take from the main module. */
+export interface SupervisorContext {
+  state: MainState;
+  logInfo: LogFn;
+  logWarn: LogFn;
+  logError: LogFn;
+  logStartupTiming(stage: string, detail?: Record<string, unknown>): void;
+  showStartupState(state: string, message?: string, diagnostic?: StartupDiagnosticView): void;
+  /** The workbench page load; on success it makes the state "ready". */
+  showApp(port: number): Promise<void>;
+  logDiagnostic(report: FailureReport): DiagnosticEntry;
+  startupViewFor(entry: DiagnosticEntry): StartupDiagnosticView;
+  redactLogText(text: string): string;
+  useZelServer(): boolean;
+
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  /** The shell's own environment. */
+  env: NodeJS.ProcessEnv;
+  pid: number;
+  /** The app's own executable (the script runtime of packaged builds). */
+  execPath: string;
+  /** The app's own folder: the legacy server's working directory and package root. */
+  appDir: string;
+  userDataDir: string;
+  resourcesDir: string;
+  homeDir: string;
+  documentsDir: string;
+  /** The child bootstrap beside the main module. */
+  bootstrapPath: string;
+  /** The host's variables that run its executable as a plain script runtime. */
+  scriptRuntimeEnv: Readonly<Record<string, string>>;
+  releaseChannel(): 'beta' | 'stable';
+  now(): number;
+  spawn: SpawnFn;
+
+  // Exit records and output tails.
+  recordHostExit(input: HostExitInput): void;
+  settleChildStdio(child: ChildProcess, timeoutMs: number): Promise<void>;
+  /** A fresh tail that also becomes the current harness child's tail. */
+  newChildOutputTail(): ChildOutputTail;
+  rememberChildOutput(tail: ChildOutputTail, chunk: string): void;
+  /** The start-phase error tail; it grows only while "starting". */
+  rememberStderr(chunk: string): void;
+  recentStderrTail(): string | null;
+
+  // Harness inputs.
+  zelRuntimeEntrySafe(): Promise<string>;
+  systemProxyRouting(): Promise<SystemProxyRouting>;
+  /** Patch file path, or null to start without one. */
+  renderProductPatch(entry: string): string | null;
+  linkProfilePackages(runtimeRoot: string | null): void;
+  /** The settings seed (and the cloud-model step with a root); never fails. */
+  seedSettings(input: { home: string; runtimeRoot: string | null; logger: LogFn }): void;
+  /** The diagnostics version context follows the harness runtime. */
+  onRuntimeVersion(version: string | null): void;
+  installDesktopBridge(input: { runtimeRoot: string; window: BridgeWindow }): Promise<unknown>;
+  classifyChildStderr(text: string): 'skip' | 'warn' | 'error';
+  shouldRecordZelStderr(text: string): boolean;
+  /** May throw while the diagnostics library is missing. */
+  classifyFailure(input: { stage?: string; text?: string }): FailureClassification;
+  parseWorkspaceGrantFailure(text: string): { path: string } | null;
+  offerWorkspaceAclRepair(path: string): Promise<void>;
+
+  // Sidecars; both tolerate being called twice.
+  stopSorvik(): Promise<void>;
+  stopLocalVector(): Promise<void>;
+}
+
+export interface ExitWiringOptions {
+  tail?: ChildOutputTail;
+  pidFile?: string;
+}
+
+export interface Supervisor {
+  prepareZelStartup(): Promise<ZelStartupPreparation>;
+  startLocalServer(port: number, preparation: ZelStartupPreparation | null): Promise<void>;
+  startNextServer(port: number): ChildProcess;
+  restartNextServer(label: string, options?: { force?: boolean }): Promise<void>;
+  onProcessExit(label: string, child: ChildProcess, options?: ExitWiringOptions): void;
+  handleNextProcessExit(
+    label: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    tailText: string | null,
+    child: ChildProcess,
+  ): void;
+  handleNextProcessError(label: string, error: Error, child: ChildProcess): void;
+  cleanup(): Promise<void>;
+  findFreePort(startPort: number, maxAttempts?: number): Promise<number>;
+}
+
+export function findFreePort(startPort: number, maxAttempts: number = DEFAULT_PORT_ATTEMPTS): Promise<number> {
+  return choosePort({ startPort, maxAttempts, reservePort });
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function textOf(chunk: Buffer | string): string {
+  return typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+}
+
+export function createSupervisor(ctx: SupervisorContext): Supervisor {
+  const { state } = ctx;
+
+  async function startLocalServer(port: number, preparation: ZelStartupPreparation | null): Promise<void> {
+    if (state.isQuitting) throw new Error(STARTUP_CANCELLED);
+    state.zelAppUrl = null;
+    if (preparation) {
+      const start = startZelServer({ ...ctx, onProcessExit }, port, preparation);
+      state.nextProcess = start.proc;
+      ctx.logStartupTiming('next process spawned');
+      const [url] = await Promise.all([start.readyUrl, start.bridgeReady]);
+      // A restart or a quit may have overtaken this start while it waited.
+      if (state.nextProcess !== start.proc || state.isQuitting) throw new Error(STARTUP_CANCELLED);
+      state.zelAppUrl = url;
+    } else {
+      const child = startNextServer(port);
+      state.nextProcess = child;
+      ctx.logStartupTiming('next process spawned');
+      await waitForNextServerReady(port, child);
+    }
+    ctx.logStartupTiming('next server ready');
+  }
+
+  function startNextServer(port: number): ChildProcess {
+    const script = createRequire(join(ctx.appDir, 'package.json')).resolve(LEGACY_SERVER_SCRIPT);
+    const env: EnvMap = {
+      ...pickApiKeys(ctx.env),
+      NODE_ENV: ctx.env.NODE_ENV ?? 'development',
+      PORT: String(port),
+      NEXT_TELEMETRY_DISABLED: '1',
+    };
+    const child = ctx.spawn('node', [script, 'dev', '-p', String(port)], {
+      cwd: ctx.appDir,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    child.stdout?.on('data', (chunk: Buffer | string) => ctx.logInfo(`[Next] ${textOf(chunk).trim()}`));
+    child.stderr?.on('data', (chunk: Buffer | string) => ctx.logError(`[Next] ${textOf(chunk).trim()}`));
+    onProcessExit(NEXT_LABEL, child);
+    return child;
+  }
+
+  function onProcessExit(label: string, child: ChildProcess, options: ExitWiringOptions = {}): void {
+    const wiredAt = ctx.now();
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      const quitting = state.isQuitting;
+      const serverState = state.serverState;
+      const finish = (): void => {
+        const tailLines = options.tail ? [...options.tail.lines] : [];
+        try {
+          ctx.recordHostExit({
+            label,
+            pid: child.pid ?? null,
+            exitCode: code,
+            signal,
+            uptimeMs: ctx.now() - wiredAt,
+            isQuitting: quitting,
+            serverState,
+            tail: tailLines,
+          });
+        } catch {
+          // A lost exit record must not disturb the exit handling.
+        }
+        if (options.pidFile) {
+          try {
+            removePidRecordOwnedBy(options.pidFile, child.pid);
+          } catch {
+            // The next launch reaps what is left.
+          }
+        }
+        const tailText = tailLines.join('\n').trim();
+        handleNextProcessExit(label, code, signal, tailText === '' ? null : tailText, child);
+      };
+      // While quitting the app stopped the child itself: waiting would only slow the quit.
+      if (quitting) finish();
+      else void ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined).then(finish);
+    });
+    child.on('error', (error: Error) => handleNextProcessError(label, error, child));
+  }
+
+  /** Whether an exit or error of this child may still change the server. */
+  function concernsCurrentServer(child: ChildProcess): boolean {
+    if (state.isQuitting || state.serverState === 'stopped') return false;
+    // An older child's late event must not orphan the live server.
+    return state.nextProcess === child;
+  }
+
+  function handleNextProcessExit(
+    label: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    tailText: string | null,
+    child: ChildProcess,
+  ): void {
+    ctx.logInfo(`${label} exited`, { code, signal, serverState: state.serverState, isQuitting: state.isQuitting });
+    if (!concernsCurrentServer(child)) return;
+    state.nextProcess = null;
+    if (state.serverState === 'starting') {
+      state.serverState = 'stopped';
+      const text = tailText ?? ctx.recentStderrTail();
+      const entry = ctx.logDiagnostic({
+        stage: 'startup',
+        ...(text ? { text } : {}),
+        system: { label, exitCode: code, signal, port: state.activePort, spawnFailed: false },
+      });
+      ctx.showStartupState('error', `本地服务启动失败（${label}）`, ctx.startupViewFor(entry));
+    } else if (state.serverState === 'ready') {
+      void restartNextServer(label);
+    }
+  }
+
+  function handleNextProcessError(label: string, error: Error, child: ChildProcess): void {
+    ctx.logError(`${label} process error`, error);
+    if (!concernsCurrentServer(child)) return;
+    state.nextProcess = null;
+    if (state.serverState === 'starting') {
+      state.serverState = 'stopped';
+      const text = ctx.recentStderrTail();
+      const entry = ctx.logDiagnostic({
+        stage: 'startup',
+        error,
+        ...(text ? { text } : {}),
+        system: { label, spawnFailed: true, port: state.activePort },
+      });
+      ctx.showStartupState('error', error.message, ctx.startupViewFor(entry));
+    } else if (state.serverState === 'ready') {
+      void restartNextServer(label);
+    }
+  }
+
+  async function restartNextServer(label: string, options: { force?: boolean } = {}): Promise<void> {
+    const decision = getNextRestartState({
+      now: ctx.now(),
+      attempts: state.restartAttempts,
+      serverState: state.serverState,
+      isQuitting: state.isQuitting,
+      force: options.force,
+    });
+    state.restartAttempts = decision.attempts;
+    if (!decision.shouldRestart) {
+      ctx.logError(RESTART_REFUSED, { attempts: decision.attempts, windowMs: RESTART_WINDOW_MS, label });
+      state.serverState = 'stopped';
+      ctx.showStartupState('stopped', `${label} 已退出`);
+      return;
+    }
+    try {
+      state.startupStartedAt = ctx.now();
+      ctx.logStartupTiming('local server restarting');
+      state.serverState = 'starting';
+      state.activePort = null;
+      // Only a URL the new child announces may be loaded.
+      state.zelAppUrl = null;
+      ctx.showStartupState('starting', '正在重新启动本地服务');
+      const [port, preparation] = await Promise.all([
+        findFreePort(state.DEFAULT_PORT),
+        ctx.useZelServer() ? prepareZelStartup(ctx) : Promise.resolve(null),
+      ]);
+      state.activePort = port;
+      await startLocalServer(port, preparation);
+      await ctx.showApp(port);
+    } catch (error) {
+      if (state.isQuitting) return;
+      ctx.logError('Failed to restart local server', error);
+      const text = ctx.recentStderrTail();
+      const entry = ctx.logDiagnostic({
+        stage: 'startup',
+        error,
+        ...(text ? { text } : {}),
+        system: { label, attempting: 'restart', port: state.activePort },
+      });
+      state.serverState = 'stopped';
+      await cleanup();
+      state.activePort = null;
+      ctx.showStartupState('stopped', '本地服务重启失败', ctx.startupViewFor(entry));
+    }
+  }
+
+  async function stopLocalServerChild(child: ChildProcess | null): Promise<void> {
+    if (!child || hasExited(child)) return;
+    ctx.logInfo('Stopping local server process');
+    try {
+      const error = await terminateProcessTree(child);
+      if (error) ctx.logError('Failed to stop local server process tree', error);
+    } catch (error) {
+      ctx.logError('Failed to stop local server process tree', error);
+    }
+  }
+
+  async function cancelModelPreparation(): Promise<void> {
+    const preparation = state.modelPreparation;
+    if (!preparation) return;
+    preparation.controller.abort();
+    await preparation.ready.catch(() => undefined);
+  }
+
+  async function cleanup(): Promise<void> {
+    const child = state.nextProcess;
+    state.nextProcess = null;
+    if (state.optionalServicesTimer) {
+      clearTimeout(state.optionalServicesTimer);
+      state.optionalServicesTimer = null;
+    }
+    await Promise.all([
+      cancelModelPreparation(),
+      stopLocalServerChild(child),
+      Promise.resolve()
+        .then(() => ctx.stopSorvik())
+        .catch((error: unknown) => ctx.logError('Failed to stop Sorvik sidecar', error)),
+      Promise.resolve()
+        .then(() => ctx.stopLocalVector())
+        .catch((error: unknown) => ctx.logError('Failed to stop local vector service', error)),
+    ]);
+  }
+
+  return {
+    prepareZelStartup: () => prepareZelStartup(ctx),
+    startLocalServer,
+    startNextServer,
+    restartNextServer,
+    onProcessExit,
+    handleNextProcessExit,
+    handleNextProcessError,
+    cleanup,
+    findFreePort,
+  };
+}

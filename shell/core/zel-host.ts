@@ -1,0 +1,307 @@
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { buildZelChildEnvironment, pickApiKeys } from './env-filter.js';
+import { writeChildPidRecord, zelPidRecordPath, type ChildPidRecord } from './process-tree.js';
+import { credentialEnvOf, encodeHandoff, withoutCredentialEnv, writeApprovalHandoff } from '../bridge/approval-channel.js';
+import { readRuntimeVersion } from '../provisioning/runtime-version.js';
+import { zelRuntimeRootFromEntry } from '../provisioning/runtime-payload.js';
+import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
+import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
+import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
+import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
+import { createLineSplitter, type ChildOutputTail } from './exit-record.js';
+import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
+
+// Starting one ZEL harness host: everything it reads at start is put in place,
+// it is spawned with its exact command line, working directory and filtered
+// environment, its output is logged redacted and tailed, and its announced
+// workbench URL is waited for and validated.
+
+export const ZEL_LABEL = 'ZEL web';
+export const ZEL_URL_WAIT_MS = 120_000;
+export const SERVICE_START_TIMEOUT = 'SERVICE_START_TIMEOUT';
+export const ZEL_EXITED_BEFORE_URL = 'ZEL exited before announcing its app URL';
+export const SECURE_STORAGE_NOT_STARTED = 'Secure storage initialization has not started';
+const ANNOUNCEMENT = /^zel web: (\S+)/;
+
+export interface ZelStartupPreparation {
+  entry: string;
+  proxy: SystemProxyRouting;
+}
+
+export interface ZelServerStart {
+  proc: ChildProcess;
+  readyUrl: Promise<string>;
+  /** Never rejects. */
+  bridgeReady: Promise<void>;
+}
+
+export type ZelLaunchContext = SupervisorContext & {
+  onProcessExit(label: string, child: ChildProcess, options?: ExitWiringOptions): void;
+};
+
+/**
+ * The announced URL in its serialised form when the line is a valid
+ * announcement for this port: plain HTTP on 127.0.0.1, no credentials, a token.
+ */
+export function acceptZelAppUrl(line: string, port: number): string | null {
+  const match = ANNOUNCEMENT.exec(line);
+  if (!match?.[1]) return null;
+  let url: URL;
+  try {
+    url = new URL(match[1]);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') return null;
+  // The parser drops a default port from `port`; compare the port in effect.
+  const effectivePort = url.port === '' ? 80 : Number(url.port);
+  if (effectivePort !== port) return null;
+  if (url.username !== '' || url.password !== '') return null;
+  if (!url.searchParams.get('token')) return null;
+  return url.href;
+}
+
+/** Feeds a stream's lines to `onLines`, one call per chunk that finished at least one line. */
+function readLines(stream: Readable, onLines: (lines: string[]) => void): void {
+  const splitter = createLineSplitter();
+  stream.on('data', (chunk: Buffer | string) => {
+    const lines = splitter.push(chunk);
+    if (lines.length > 0) onLines(lines);
+  });
+  stream.on('end', () => {
+    const lines = splitter.end();
+    if (lines.length > 0) onLines(lines);
+  });
+}
+
+const STAGES: readonly string[] = ['startup', 'plugin', 'model', 'tool', 'artifact'];
+
+function isStage(value: unknown): value is FailureReport['stage'] {
+  return typeof value === 'string' && STAGES.includes(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export function waitForZelAppUrl(
+  child: ChildProcess,
+  lines: EventEmitter,
+  port: number,
+  timeoutMs: number = ZEL_URL_WAIT_MS,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    if (hasExited(child)) {
+      reject(new Error(ZEL_EXITED_BEFORE_URL));
+      return;
+    }
+    let settled = false;
+    const settle = (error: Error | null, url?: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      lines.off('line', onLine);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      if (error) reject(error);
+      else resolve(url as string);
+    };
+    const onLine = (line: string): void => {
+      const url = acceptZelAppUrl(line, port);
+      if (url !== null) settle(null, url);
+    };
+    const onExit = (): void => settle(new Error(ZEL_EXITED_BEFORE_URL));
+    const onError = (error: Error): void => settle(error);
+    const timer = setTimeout(() => {
+      const error = new Error(`ZEL did not announce its app URL within ${timeoutMs}ms`) as Error & { code: string };
+      error.code = SERVICE_START_TIMEOUT;
+      settle(error);
+    }, timeoutMs);
+    lines.on('line', onLine);
+    child.once('exit', onExit);
+    child.once('error', onError);
+  });
+}
+
+export async function prepareZelStartup(ctx: SupervisorContext): Promise<ZelStartupPreparation> {
+  // A restart must pass the same key gate as the first start.
+  const keyLoad = ctx.state.approvalChannelReady;
+  if (!keyLoad) throw new Error(SECURE_STORAGE_NOT_STARTED);
+  const [entry, proxy] = await Promise.all([ctx.zelRuntimeEntrySafe(), ctx.systemProxyRouting(), keyLoad]);
+  return { entry, proxy };
+}
+
+export function zelHarnessArgs(port: number, patchFile: string | null): string[] {
+  // The patch is an option of the top-level command, refused after `web`.
+  return patchFile
+    ? ['--profile', 'web', '--patch', patchFile, '--no-open', '--port', String(port)]
+    : ['web', '--no-open', '--port', String(port)];
+}
+
+/** The standard-error listener of one harness child; `unit` is whole lines. */
+export function createZelStderrListener(ctx: SupervisorContext, tail: ChildOutputTail): (unit: string) => void {
+  return (unit) => {
+    try {
+      const trimmed = unit.trim();
+      const level = ctx.classifyChildStderr(unit);
+      if (level === 'error') ctx.logError(`[ZEL] ${trimmed}`);
+      else if (level === 'warn') ctx.logWarn(`[ZEL] ${trimmed}`);
+      ctx.rememberStderr(`${unit}\n`);
+      ctx.rememberChildOutput(tail, trimmed);
+      if (ctx.state.serverState === 'starting' && ctx.shouldRecordZelStderr(trimmed)) {
+        let stage: FailureReport['stage'] = 'startup';
+        let classifiedAs: string | undefined;
+        try {
+          const classification = ctx.classifyFailure({ text: trimmed });
+          if (isStage(classification.stage)) stage = classification.stage;
+          classifiedAs = classification.code;
+        } catch {
+          // Without the diagnostics library the chunk is recorded unclassified.
+        }
+        ctx.logDiagnostic({
+          stage,
+          text: trimmed,
+          system: {
+            source: 'zel-stderr',
+            port: ctx.state.activePort,
+            ...(classifiedAs !== undefined ? { classifiedAs } : {}),
+          },
+        });
+      }
+      const grant = ctx.parseWorkspaceGrantFailure(trimmed);
+      if (grant?.path) void ctx.offerWorkspaceAclRepair(grant.path).catch(() => undefined);
+    } catch {
+      // A listener fault must never take the harness output handling down.
+    }
+  };
+}
+
+/** Installs the desktop bridge while the harness starts; never fails. */
+export async function prepareDesktopBridge(ctx: SupervisorContext, runtimeRoot: string | null): Promise<void> {
+  const window = ctx.state.mainWindow;
+  if (!runtimeRoot || !window || window.isDestroyed()) return;
+  try {
+    await ctx.installDesktopBridge({ runtimeRoot, window });
+    ctx.logInfo('[desktop-bridge] installed');
+  } catch (error) {
+    ctx.logError(`[desktop-bridge] install failed: ${errorMessage(error)}`);
+    ctx.logDiagnostic({ stage: 'startup', error, system: { phase: 'desktop-bridge', packaged: ctx.packaged } });
+  }
+}
+
+/** Synchronous up to the spawn; a failing preparation step spawns nothing. */
+export function startZelServer(ctx: ZelLaunchContext, port: number, preparation: ZelStartupPreparation): ZelServerStart {
+  const { state } = ctx;
+  const runtime = ctx.packaged ? ctx.execPath : 'node';
+  const entry = preparation.entry;
+  const runtimeRoot = zelRuntimeRootFromEntry(entry);
+  const version = runtimeRoot ? readRuntimeVersion(runtimeRoot) : null;
+  state.zelRuntimeVersion = version;
+  ctx.onRuntimeVersion(version);
+
+  const patchFile = ctx.renderProductPatch(entry);
+  const harnessArgs = zelHarnessArgs(port, patchFile);
+  ctx.linkProfilePackages(runtimeRoot);
+  const home = zelHomeEnv(ctx.env, ctx.homeDir).ZEL_HOME;
+  ctx.seedSettings({ home, runtimeRoot, logger: ctx.logInfo });
+  const pythonBin = bundledPythonBinForStartup(join(home, 'env', 'ocr-venv'), {
+    modelsArchive: join(ctx.resourcesDir, 'velkora-models.tar.gz'),
+    platform: ctx.platform,
+  });
+
+  const injected = runtimeRoot !== null && existsSync(ctx.bootstrapPath);
+  const allowed = pickApiKeys(ctx.env);
+  const handoff = injected
+    ? encodeHandoff({
+        requestKey: state.approvalRequestKey,
+        macKey: state.approvalMacKey,
+        apiKeys: credentialEnvOf(allowed),
+      })
+    : null;
+  const cwd = researchWorkingDirectory({
+    home,
+    userHome: ctx.homeDir,
+    runtimeRoot,
+    documentsDir: ctx.documentsDir,
+    useRegisteredWorkspace: false,
+  });
+  const inherited = injected ? (withoutCredentialEnv(allowed) as Record<string, string>) : allowed;
+  const env = buildZelChildEnvironment({
+    inherited,
+    shellEnv: ctx.env,
+    platform: ctx.platform,
+    releaseChannel: ctx.releaseChannel(),
+    pythonBin,
+    packaged: ctx.packaged,
+    scriptRuntimeEnv: ctx.scriptRuntimeEnv,
+    userDataDir: ctx.userDataDir,
+    execPath: ctx.execPath,
+    shellPid: ctx.pid,
+    zelHome: home,
+    bootstrap:
+      injected && runtimeRoot
+        ? { path: ctx.bootstrapPath, runtimeRoot, proxyUrl: preparation.proxy.proxyUrl, noProxy: preparation.proxy.noProxy }
+        : null,
+    skills: bundledSkillsEnvironment(runtimeRoot),
+  });
+  // Fresh for this child, so an earlier child's exit never reads this one's output.
+  const tail = ctx.newChildOutputTail();
+
+  // --disable-sigusr1: no debugger-on-signal through which another process of
+  // the user could read the keys; --expose-internals: the web profile's
+  // hot-reload loader needs the internal module loader.
+  const proc = ctx.spawn(runtime, ['--disable-sigusr1', '--expose-internals', entry, ...harnessArgs], {
+    cwd,
+    env,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const startedAtMs = ctx.now();
+
+  writeApprovalHandoff(proc.stdin, handoff, { info: ctx.logInfo, warn: ctx.logWarn, error: ctx.logError });
+
+  const stdoutLines = new EventEmitter();
+  const readyUrl = waitForZelAppUrl(proc, stdoutLines, port);
+  if (proc.stdout) {
+    readLines(proc.stdout, (lines) => {
+      for (const line of lines) {
+        stdoutLines.emit('line', line);
+        ctx.rememberChildOutput(tail, line);
+        ctx.logInfo(`[ZEL] ${ctx.redactLogText(line).trim()}`);
+      }
+    });
+    proc.stdout.on('error', (error) => ctx.logError('[ZEL] stdout failed', error));
+  }
+  if (proc.stderr) {
+    // Whole lines only: redaction must never see half a secret.
+    const onStderr = createZelStderrListener(ctx, tail);
+    readLines(proc.stderr, (lines) => onStderr(lines.join('\n')));
+  }
+
+  if (proc.pid) {
+    const record: ChildPidRecord = {
+      schemaVersion: 1,
+      label: ZEL_LABEL,
+      pid: proc.pid,
+      startedAtMs,
+      executable: runtime,
+      marker: entry,
+    };
+    try {
+      writeChildPidRecord(zelPidRecordPath(ctx.userDataDir), record);
+    } catch (error) {
+      ctx.logWarn(`[ZEL] 写 pid 记录失败（不影响启动）：${errorMessage(error)}`);
+    }
+  }
+  ctx.onProcessExit(ZEL_LABEL, proc, { tail, pidFile: zelPidRecordPath(ctx.userDataDir) });
+  return { proc, readyUrl, bridgeReady: prepareDesktopBridge(ctx, runtimeRoot) };
+}
