@@ -28,7 +28,9 @@ else writeFileSync(join(pkgOut, 'package.json'), JSON.stringify({ type: 'commonj
 // Static files that must lie beside the main module.
 const besideMain = [
   ['shell/bridge/startup.html', 'shell/core/startup.html'],
-  ['shell/bridge/startup-page.js', 'shell/core/startup-page.js'],
+  // The page's script: named apart in the source tree so it never shadows
+  // the startup module (startup.ts) when tests resolve "./startup.js".
+  ['shell/bridge/startup-page.js', 'shell/core/startup.js'],
   // Compiled by tsc above, so taken from dist/: the main window loads the
   // page bridge script from beside the main module.
   ['dist/shell/bridge/preload.cjs', 'shell/core/preload.cjs'],
