@@ -6,9 +6,9 @@ import type { DiagnosticEntry, VersionContext } from './entry.js';
 import {
   DEFAULT_MAX_STRING,
   TOKEN_SHAPES,
+  isOpaqueTokenRun,
   isZelTokenRun,
   looksLikeBase64Secret,
-  looksLikeOpaqueToken,
   redactValue,
   type RedactionRecord,
 } from './redact.js';
@@ -248,7 +248,7 @@ const SCAN_KINDS: readonly ScanKind[] = [
     pattern: new RegExp(`\\b((?:set-cookie|cookie)\\s*[:=]\\s*)(?!\\[已脱敏)(["']?)[A-Za-z0-9._~+%/-]{8,}=*`, 'gi'),
     mask: keepTwoGroups,
   },
-  { kind: 'opaque-token-shape', pattern: TOKEN_SHAPES.opaqueRun, accept: looksLikeOpaqueToken },
+  { kind: 'opaque-token-shape', pattern: TOKEN_SHAPES.opaqueRun, accept: isOpaqueTokenRun },
   { kind: 'base64-secret-shape', pattern: TOKEN_SHAPES.base64Run, accept: looksLikeBase64Secret },
   // Login details in a URL ("https://user:pass@host"): the redactor replaces
   // the password, so one left in the finished text is a leak.

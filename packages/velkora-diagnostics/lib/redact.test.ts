@@ -207,6 +207,17 @@ describe('diagnostic IDs stay readable', () => {
     expect(text('[F07 VKR-TLPWU8-START-PERMISSIONDENIED-k7qmpz1] 文件权限不足')).toBe('[F07 VKR-TLPWU8-START-PERMISSIONDENIED-k7qmpz1] 文件权限不足');
   });
 
+  it('keeps the ID at the end of the default export file name, but not a token glued before an ID', () => {
+    const name = 'velkora-diagnostics-2026-10-03T08-15-42-VKR-TLPWU8-START-PERMISSIONDENIED-k7qmpz1';
+    expect(text(`[F07] 诊断包已导出：/Users/ann/Downloads/${name}.json（脱敏 3 处）`, { homeDir: '/Users/ann' })).toBe(
+      `[F07] 诊断包已导出：~/${name}.json（脱敏 3 处）`,
+    );
+    expect(findSensitive(`"${name}.json"`)).toEqual([]);
+    const glued = `${randomText(43, B64URL, 40)}-VKR-TLPWU8-START-PERMISSIONDENIED-k7qmpz1`;
+    expect(text(glued)).toBe('[已脱敏:OPAQUE_TOKEN]');
+    expect(findSensitive(glued).map((f) => f.kind)).toContain('opaque-token-shape');
+  });
+
   it.each([
     ['a run that only contains an ID', 'xVKR-TLPWU8-START-PERMISSIONDENIED-k7qmpz1'],
     ['a token dressed with the prefix', `VKR-${randomText(40, B64URL, 41)}`],

@@ -108,6 +108,16 @@ export function looksLikeBase64Secret(value: unknown): boolean {
   return shannonEntropy(core) >= OPAQUE_TOKEN_MIN_ENTROPY;
 }
 
+// The default export file name ends in the primary ID ("…-42-VKR-…"), so an
+// ID at the end of a longer run is set aside and only the rest is judged.
+const ID_AT_RUN_END = /(?:^|-)VKR-[0-9A-Z]{6,7}-[A-Z_]+-[A-Z0-9]+-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3}$/;
+
+export function isOpaqueTokenRun(run: string): boolean {
+  const id = ID_AT_RUN_END.exec(run);
+  if (!id) return looksLikeOpaqueToken(run);
+  return looksLikeOpaqueToken(run.slice(0, id.index));
+}
+
 // Shapes shared with the bundle's final scan, so both judge the same values.
 export const TOKEN_SHAPES = Object.freeze({
   providerKey: /\bsk-[A-Za-z0-9_-]{6,}/g,
@@ -300,7 +310,7 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
       kinds.add(`value:${rule.replacement}`);
     }
   }
-  out = redactRuns(out, TOKEN_SHAPES.opaqueRun, looksLikeOpaqueToken, '[已脱敏:OPAQUE_TOKEN]', kinds);
+  out = redactRuns(out, TOKEN_SHAPES.opaqueRun, isOpaqueTokenRun, '[已脱敏:OPAQUE_TOKEN]', kinds);
   out = redactRuns(out, TOKEN_SHAPES.base64Run, looksLikeBase64Secret, '[已脱敏:BASE64_SECRET]', kinds);
   const home = homePattern(opts.homeDir);
   if (home) {
