@@ -48,6 +48,19 @@ const PAGE_CHANNELS = Object.freeze({
 });
 
 /**
+ * The page API belongs to the shell's own documents: the startup page (a
+ * local file) and the workbench on the loopback address. A page of any other
+ * origin that ends up in the window gets nothing.
+ */
+function isShellDocument(): boolean {
+  try {
+    return location.protocol === 'file:' || (location.protocol === 'http:' && location.hostname === '127.0.0.1');
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Decided once per document. The startup page never asks, and any failure
  * (no answer yet, an error) reads as "not ready" rather than stopping the
  * script.
@@ -61,7 +74,8 @@ function queryBridgeReady(): boolean {
   }
 }
 
-const bridgeReady = queryBridgeReady();
+const shellDocument = isShellDocument();
+const bridgeReady = shellDocument && queryBridgeReady();
 
 /** Runs once the root element exists (it may not yet at document start). */
 function whenRoot(run: (root: HTMLElement) => void): void {
@@ -169,6 +183,8 @@ const electronAPI = {
 // a failure is answered once and never retried.
 const directoryPicker = { pick: selectDirectory };
 
-watchNativeThemeSource();
-contextBridge.exposeInMainWorld('__ZEL_DIRECTORY_PICKER__', deepFreeze(directoryPicker));
-contextBridge.exposeInMainWorld('electronAPI', deepFreeze(electronAPI));
+if (shellDocument) {
+  watchNativeThemeSource();
+  contextBridge.exposeInMainWorld('__ZEL_DIRECTORY_PICKER__', deepFreeze(directoryPicker));
+  contextBridge.exposeInMainWorld('electronAPI', deepFreeze(electronAPI));
+}

@@ -234,6 +234,20 @@ describe('subscriptions', () => {
   });
 });
 
+describe('documents of other origins', () => {
+  it.each(['https://example.org/', 'http://localhost:30141/', 'http://[::1]:30141/', 'https://127.0.0.1:30141/'])('%s gets no page API and asks nothing', (url) => {
+    const run = runPreload({ url, bridgeState: true });
+    expect(run.exposed).toEqual([]);
+    expect(run.calls).toEqual([]);
+    expect(run.observers).toEqual([]);
+  });
+
+  it('the startup page gets the page API', () => {
+    const run = runPreload({ url: 'file:///app/dist/shell/core/startup.html#state=starting' });
+    expect(run.exposed.map(([key]) => key)).toEqual(['__ZEL_DIRECTORY_PICKER__', 'electronAPI']);
+  });
+});
+
 describe('the bridge-state question', () => {
   it('is never asked on the startup page', () => {
     const run = runPreload({ url: 'file:///app/dist/shell/core/startup.html#state=starting', bridgeState: true });
