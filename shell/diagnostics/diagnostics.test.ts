@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,28 +12,18 @@ import {
   withRuntimeVersion,
   type DiagnosticsFacade,
 } from './diagnostics.js';
-import { buildLibraryInto, copyLibrary } from './test-support/built-library.js';
+import { buildLibraryInto, copyLibrary, scratchFolder } from './test-support/built-library.js';
 
-let root: string;
+const scratch = scratchFolder('velkora-diag-');
+const fixtureDir = scratch.caseDir;
 let builtPayload: string;
 
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'velkora-diag-'));
-  builtPayload = join(root, 'built');
+  builtPayload = join(scratch.root, 'built');
   buildLibraryInto(builtPayload);
 }, 60_000);
 
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-});
-
-let fixtureCount = 0;
-function fixtureDir(): string {
-  fixtureCount += 1;
-  const dir = join(root, `case-${fixtureCount}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+afterAll(() => scratch.remove());
 
 /** A user-data folder whose runtime root holds these version folders. */
 function userDataWith(versions: Record<string, 'library' | 'empty' | 'broken'>): string {

@@ -1,7 +1,8 @@
 // Builds the diagnostics library once per test file into a payload folder of
 // its own, laid out as an unpacked runtime carries it.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,4 +25,22 @@ export function buildLibraryInto(payloadDir: string): void {
 /** Copies an already built payload's library into another payload folder. */
 export function copyLibrary(fromPayloadDir: string, toPayloadDir: string): void {
   cpSync(join(fromPayloadDir, 'packages'), join(toPayloadDir, 'packages'), { recursive: true });
+}
+
+/** A scratch folder for one test file, with a fresh sub-folder per case. */
+export function scratchFolder(prefix: string): { root: string; caseDir(): string; remove(): void } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let count = 0;
+  return {
+    root,
+    caseDir() {
+      count += 1;
+      const dir = join(root, `case-${count}`);
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    remove() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }
