@@ -478,7 +478,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     child.unref();
   };
 
-  let clipboardText = '';
   const host: ChromiumHost = {
     kind: 'chromium',
     get runtime() {
@@ -518,10 +517,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       createEmpty: () => imageFrom(Buffer.alloc(0)),
     },
     clipboard: {
-      writeText(text) {
-        clipboardText = text;
+      writeText() {
+        // No system clipboard is reachable from a driven browser; the text is
+        // dropped rather than echoed, since links can carry the workbench token.
       },
-      readText: () => clipboardText,
     },
     nativeTheme: theme,
     shell: {

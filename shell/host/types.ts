@@ -534,7 +534,6 @@ export interface HostTrays {
 
 export interface HostClipboard {
   writeText(text: string): void;
-  readText(): string;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';
