@@ -1,12 +1,20 @@
-// The startup page's script (built as "startup.js" beside the page). Everything it shows comes from the URL's hash,
-// which carries failure texts from outside (error messages, harness output),
-// so every value is set as text and never as markup.
+// The startup page's script, built as "startup.js" beside the page.
+// Everything it shows comes from the URL's hash, which carries failure texts
+// from outside (error messages, harness output), so every value is set as
+// text and never as markup.
 (function startupPage() {
   'use strict';
 
   var SLOW_START_MS = 20000;
   var U02_CONFIG_CODES = ['PLUGIN_CONFIG_INVALID', 'MISSING_CREDENTIAL', 'INVALID_CREDENTIAL'];
   var VERSION_SEPARATOR = '\u3000·\u3000';
+
+  // A new startup state differs from the shown one only in its hash, which
+  // the browser applies in place; load it afresh so each state renders from
+  // a clean page, as the first one did.
+  window.addEventListener('hashchange', function freshState() {
+    window.location.reload();
+  });
 
   var params = new URLSearchParams(String(window.location.hash || '').replace(/^#/, ''));
 

@@ -1,10 +1,12 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StartupDiagnosticView } from '../diagnostics/diagnostics.js';
+import { createDiagnosticsFacade, type DiagnosticsFacade, type StartupDiagnosticView } from '../diagnostics/diagnostics.js';
+import { createDiagnosticsHandlers, startupViewFor } from '../diagnostics/diagnostics-export.js';
+import { buildLibraryInto } from '../diagnostics/test-support/built-library.js';
 import { startupPageBaseUrl, startupPageUrl } from './startup.js';
 
 const sourceDir = dirname(fileURLToPath(import.meta.url));
@@ -285,6 +287,20 @@ describe('startup page states', () => {
     }
   });
 
+  it('renders a later state that differs only in its hash from a clean page', async () => {
+    const { page } = await open(startupPageUrl(pageDir, 'starting'));
+    try {
+      await page.goto(startupPageUrl(pageDir, 'error', '本地服务启动失败（ZEL web）', view));
+      await page.waitForFunction(() => document.getElementById('panel')?.className === 'error');
+      expect(await texts(page)).toMatchObject({ heading: '启动失败', stateText: '本地服务启动失败（ZEL web）', diagnostic: true });
+      await page.goto(startupPageUrl(pageDir, 'starting', '正在重新启动本地服务'));
+      await page.waitForFunction(() => document.getElementById('panel')?.className === '');
+      expect(await texts(page)).toMatchObject({ status: '正在重新启动本地服务', detailsVisible: false, diagnostic: false });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('opens from a folder whose name holds "#", "%" and a space', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkora C# 100% '));
     try {
@@ -537,6 +553,90 @@ describe('copy, preview and export on the startup page', () => {
       );
       expect(shown).toEqual([true, false, false, true, false]);
       expect((await click(page, '#copyDiagnostic')).status).toBe(`诊断 ID 已复制：${view.id}`);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The startup page against the real diagnostics handlers
+
+describe("the startup page with the main side's diagnostics handlers", () => {
+  function facadeWith(withLibrary: boolean): DiagnosticsFacade {
+    const app = mkdtempSync(join(pageDir, 'app-'));
+    if (withLibrary) buildLibraryInto(app);
+    mkdirSync(join(app, 'shell', 'core'), { recursive: true });
+    return createDiagnosticsFacade({ userDataDir: () => null, env: {}, moduleDir: join(app, 'shell', 'core') });
+  }
+
+  /** Wires the page API's diagnostics group to the handlers, as the bridge script does. */
+  async function openWired(facade: DiagnosticsFacade, savedTo: string) {
+    const state = facade.createDiagnosticsState();
+    facade.initDiagnostics(state, { appVersion: '0.1.0', runtimeVersion: '2.4.1' });
+    const entry = facade.recordFailure(state, { stage: 'startup', text: 'zel: AUTH: Authentication Fails, Your api key is invalid' });
+    const url = startupPageUrl(pageDir, 'error', '本地服务启动失败（ZEL web）', startupViewFor(entry));
+    const handlers = createDiagnosticsHandlers({
+      state: () => state,
+      logFilePath: () => null,
+      readPluginInventory: () => undefined,
+      userDataDir: () => '/u/Velkora',
+      homeDir: () => '/u',
+      readUpdatePolicy: () => null,
+      downloadsDir: () => join(savedTo, '..'),
+      showSaveDialog: async () => ({ canceled: false, filePath: savedTo }),
+      logger: { info() {}, warn() {}, error() {} },
+      snapshot: facade.diagnosticsSnapshot,
+      buildExport: facade.buildExport,
+    });
+    const { page, requests } = await open(url, async (p) => {
+      await p.exposeBinding('__diagnostics', (source, channel: 'diagnostics-preview' | 'diagnostics-export', request: unknown) =>
+        handlers[channel]({ frameUrl: source.frame.url(), isMainWindowMainFrame: source.frame === source.page.mainFrame(), activePort: null, startupPageUrl: url }, request),
+      );
+      await p.addInitScript(() => {
+        const call = (window as unknown as { __diagnostics: (channel: string, request: unknown) => Promise<unknown> }).__diagnostics;
+        Object.defineProperty(window, 'electronAPI', {
+          value: Object.freeze({
+            diagnostics: Object.freeze({
+              preview: (request: unknown) => call('diagnostics-preview', request),
+              export: (request: unknown) => call('diagnostics-export', request),
+            }),
+          }),
+        });
+      });
+    });
+    return { page, requests, entry };
+  }
+
+  it('previews and exports the bundle of the shown failure while no port is active', async () => {
+    const saved = join(mkdtempSync(join(pageDir, 'downloads-')), 'bundle.json');
+    const { page, requests, entry } = await openWired(facadeWith(true), saved);
+    try {
+      expect(await page.textContent('#diagnosticId')).toBe(entry.id);
+      const preview = await click(page, '#previewDiagnostic');
+      expect(preview.status).toMatch(/^已脱敏 \d+ 处；下面就是将要导出的内容$/);
+      expect(JSON.parse(preview.preview ?? '')).toMatchObject({ kind: 'velkora-diagnostic-bundle', summary: { primaryDiagnosticId: entry.id } });
+      await page.click('#exportDiagnostic');
+      await page.waitForFunction(() => document.getElementById('diagnosticText')?.textContent?.startsWith('已导出：'));
+      expect(await page.textContent('#diagnosticText')).toBe(`已导出：${saved}`);
+      expect(JSON.parse(readFileSync(saved, 'utf8')).entries.map((e: { id: string }) => e.id)).toEqual([entry.id]);
+      expect(requests.every((request) => request.startsWith('file:'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('without the library shows the fixed ID and the reason preview and export fail', async () => {
+    const saved = join(mkdtempSync(join(pageDir, 'downloads-')), 'bundle.json');
+    const { page } = await openWired(facadeWith(false), saved);
+    try {
+      expect(await page.textContent('#diagnosticId')).toBe('DIAG-000000-000000');
+      expect(await page.textContent('#diagnosticStage')).toBe('诊断不可用');
+      expect((await click(page, '#previewDiagnostic')).status).toMatch(/^预览失败：.*diagnostics-unavailable: Velkora diagnostics package not found\. Looked in:/);
+      await page.evaluate(() => {
+        document.getElementById('diagnosticText')!.textContent = '';
+      });
+      expect((await click(page, '#exportDiagnostic')).status).toMatch(/^导出失败：.*diagnostics-unavailable: /);
     } finally {
       await page.close();
     }
