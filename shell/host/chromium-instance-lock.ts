@@ -89,6 +89,23 @@ function tryCreateLockFile(lockPath: string): boolean {
   }
 }
 
+/** False only when the recorded holder is certainly gone; a live pid still has to answer on the socket. */
+function holderAlive(lockPath: string): boolean {
+  let pid: number;
+  try {
+    pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
+  } catch {
+    return true;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -157,7 +174,7 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
   };
 
   if (tryCreateLockFile(lockPath)) return take();
-  if (deliver(socketPath, options.argv, options.cwd)) return { ok: false };
+  if (holderAlive(lockPath) && deliver(socketPath, options.argv, options.cwd)) return { ok: false };
   // Nobody answered: the holder died without releasing. Take over once.
   removeQuietly(lockPath);
   if (tryCreateLockFile(lockPath)) return take();

@@ -1,0 +1,179 @@
+// Conventions a user and a test rely on, checked without a browser: folders,
+// packaged mode, browser switches, scripted dialogs, signals and the
+// single-instance lock between two real processes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumArgs, defaultAppPaths, packagingFromArgv, remoteDebuggingPort } from './chromium-app-config.js';
+import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
+import type { MessageBoxOptions } from './types.js';
+
+const hosts: ChromiumHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
+});
+
+function makeHost(env: NodeJS.ProcessEnv, extra: Partial<Parameters<typeof createChromiumHost>[0]> = {}): { host: ChromiumHost; output: string[]; exits: number[] } {
+  const output: string[] = [];
+  const exits: number[] = [];
+  const host = createChromiumHost({
+    argv: ['node', 'main.js'],
+    env,
+    launchBrowser: false,
+    handleSignals: false,
+    write: (text) => void output.push(text),
+    exitProcess: (code) => void exits.push(code),
+    ...extra,
+  });
+  hosts.push(host);
+  return { host, output, exits };
+}
+
+describe('folders and switches', () => {
+  it.each([
+    ['XDG_CONFIG_HOME unset', { HOME: '/h' }, { userData: '/h/.config/Velkora', logs: '/h/.config/Velkora/logs', home: '/h', documents: '/h/Documents', downloads: '/h/Downloads', appData: '/h/.config' }],
+    ['XDG_CONFIG_HOME set', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, { userData: '/x/Velkora', logs: '/x/Velkora/logs', appData: '/x' }],
+    ['XDG_CONFIG_HOME empty', { HOME: '/h', XDG_CONFIG_HOME: '' }, { userData: '/h/.config/Velkora' }],
+  ])('derives the folders from the environment: %s', (_name, env, expected) => {
+    expect(defaultAppPaths({ env, homeDir: '/fallback', tmpDir: '/t', appName: 'Velkora' })).toMatchObject({ ...expected, temp: '/t' });
+  });
+
+  it('follows a name set before ready and an explicit user-data path', () => {
+    const { host } = makeHost({ HOME: '/h' });
+    host.app.setName('Velkora Beta');
+    expect(host.app.getPath('userData')).toBe('/h/.config/Velkora Beta');
+    host.app.setPath('userData', '/data/beta');
+    expect(host.app.getPath('logs')).toBe('/data/beta/logs');
+  });
+
+  it.each([
+    [['node', 'main.js'], { isPackaged: false, resourcesPath: '/app' }],
+    [['node', 'main.js', '--resources=/opt/velkora/resources'], { isPackaged: true, resourcesPath: '/opt/velkora/resources' }],
+  ])('reads packaged mode from %j', (argv, expected) => {
+    expect(packagingFromArgv(argv, '/app')).toEqual(expected);
+  });
+
+  it.each([
+    [['--remote-debugging-port=9222'], 9222],
+    [['--remote-debugging-port=0'], null],
+    [['--remote-debugging-port=70000'], null],
+    [['--remote-debugging-port=92a'], null],
+    [[], null],
+  ])('takes the debugging port from %j', (argv, port) => {
+    expect(remoteDebuggingPort(argv)).toBe(port);
+  });
+
+  it('keeps the sandbox unless running as root and passes the debugging port on', () => {
+    const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+    expect(chromiumArgs({ isRoot: false, debuggingPort: null })).toEqual(quiet);
+    expect(chromiumArgs({ isRoot: true, debuggingPort: 9222 })).toEqual([...quiet, '--no-sandbox', '--remote-debugging-port=9222']);
+  });
+});
+
+describe('native dialogs', () => {
+  const box: MessageBoxOptions = { type: 'question', message: 'Allow?', buttons: ['取消', '允许'], defaultId: 0, cancelId: 0 };
+
+  it('takes each answer of its kind in turn, then the cancel answer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-dialogs-'));
+    const file = join(dir, 'answers.json');
+    writeFileSync(file, JSON.stringify({ messageBox: [1, 0], openDialog: [['/a/dir'], null], saveDialog: ['/a/b.pdf'] }));
+    const { host, output } = makeHost({ HOME: dir, VELKORA_HOST_DIALOGS: file });
+    const { dialog } = host;
+    expect((await dialog.showMessageBox(null, box)).response).toBe(1);
+    expect(await dialog.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['/a/dir'] });
+    expect(dialog.showMessageBoxSync(null, box)).toBe(0);
+    expect(await dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialog.showSaveDialog(null, { defaultPath: '/x.pdf' })).toEqual({ canceled: false, filePath: '/a/b.pdf' });
+    expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true, filePath: '' });
+    expect((await dialog.showMessageBox(null, { ...box, cancelId: 1 })).response).toBe(1);
+    expect(await dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(output.filter((line) => line.startsWith('[dialog]'))).toHaveLength(8);
+  });
+
+  it('without an answers file prints each dialog and answers cancel; the error box is always printed', async () => {
+    const { host, output } = makeHost({ HOME: '/h' });
+    expect((await host.dialog.showMessageBox(null, { ...box, cancelId: undefined, defaultId: 1 })).response).toBe(1);
+    expect((await host.dialog.showSaveDialog(null, { title: '导出 PDF' })).canceled).toBe(true);
+    host.dialog.showErrorBox('启动失败', 'port busy');
+    expect(output.join('')).toContain('Allow?');
+    expect(output.join('')).toContain('"导出 PDF"');
+    expect(output.join('')).toContain('[error box] 启动失败\nport busy\n');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a wrong answer type', '{"messageBox": ["yes"]}'],
+  ])('ignores an answers file that is %s, answering cancel', async (_name, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-dialogs-'));
+    const file = join(dir, 'answers.json');
+    writeFileSync(file, text);
+    const { host, output } = makeHost({ HOME: dir, VELKORA_HOST_DIALOGS: file });
+    expect((await host.dialog.showMessageBox(null, box)).response).toBe(0);
+    expect(output[0]).toContain('VELKORA_HOST_DIALOGS ignored');
+  });
+});
+
+describe('quit requests', () => {
+  it('turns SIGTERM into a quit request the shell can hold back, and exits 0 once it passes', async () => {
+    const { host, exits } = makeHost({ HOME: '/h' }, { handleSignals: true });
+    let hold = true;
+    const seen: string[] = [];
+    host.app.on('before-quit', (event) => {
+      seen.push('before-quit');
+      if (hold) event.preventDefault();
+    });
+    process.kill(process.pid, 'SIGTERM');
+    await expect.poll(() => seen).toEqual(['before-quit']);
+    expect(exits).toEqual([]);
+    hold = false;
+    host.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+  });
+
+  it('reports the browser-less host as unable to encrypt', () => {
+    const { host } = makeHost({ HOME: '/h' });
+    expect(host.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => host.safeStorage.encryptString('secret')).toThrow('not available');
+  });
+});
+
+describe('single instance', () => {
+  it('lets a second process with the same user data signal the first and learn to exit', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
+    const env = { HOME: home, PATH: process.env['PATH'] };
+    const { host } = makeHost(env);
+    const launches: Array<{ argv: string[]; cwd: string }> = [];
+    host.app.on('second-instance', (_event, argv, cwd) => launches.push({ argv, cwd }));
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+
+    const lockModule = new URL('./chromium-instance-lock.ts', import.meta.url).pathname;
+    const script = `
+      import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
+      const result = acquireInstanceLock({ userDataDir: process.env.TEST_USER_DATA, argv: ['velkora', '--from-second'], cwd: '/somewhere', onSecondInstance() {} });
+      process.stdout.write(String(result.ok));
+    `;
+    const child = spawn(process.execPath, ['--experimental-strip-types', '--no-warnings', '--input-type=module', '-e', script], { env: { ...env, TEST_USER_DATA: host.app.getPath('userData') } });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'false' });
+    await expect.poll(() => launches).toEqual([{ argv: ['velkora', '--from-second'], cwd: '/somewhere' }]);
+
+    host.app.releaseSingleInstanceLock();
+    const again = makeHost(env).host;
+    expect(again.app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('takes over a lock left behind by a process that died', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
+    const { host } = makeHost({ HOME: home });
+    const userData = host.app.getPath('userData');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'velkora-instance.lock'), '999999\n');
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+  });
+});
