@@ -45,6 +45,7 @@ let origin = '';
 let host: ChromiumHost;
 const hits: string[] = [];
 let window: HostWindow;
+let dir = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -60,7 +61,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const dir = mkdtempSync(join(tmpdir(), 'velkora-host-test-'));
+  dir = mkdtempSync(join(tmpdir(), 'velkora-host-test-'));
   const preload = join(dir, 'preload.cjs');
   writeFileSync(preload, PRELOAD);
   host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: dir, DISPLAY: '' }, handleSignals: false, write: () => undefined });
@@ -122,6 +123,36 @@ describe('page bridge script', () => {
     window.webContents.send('test:push', { n: 2 });
     await expect.poll(() => evaluate('testAPI.pushes()')).toEqual([{ n: 1 }, { n: 2 }]);
     expect(await evaluate('window.got')).toEqual([{ n: 1 }]);
+  });
+
+  it('runs in a local file page loaded with a hash, where the synchronous question gets no answer', async () => {
+    const startup = join(dir, 'startup.html');
+    writeFileSync(startup, '<!doctype html><script>window.seenAtStart = typeof window.testAPI;</script><p>startup</p>');
+    await window.loadFile(startup, { hash: 'state=starting' });
+    expect(window.webContents.getURL()).toMatch(/\/startup\.html#state=starting$/);
+    expect(await evaluate('[window.seenAtStart, testAPI.bridgeState === undefined]')).toEqual(['object', true]);
+  });
+});
+
+describe('print windows', () => {
+  it('prints from an in-memory partition with scripts off and its request filter refusing remote loads', async () => {
+    const blocked: string[] = [];
+    const printSession = host.sessions.fromPartition('velkora-pdf-export');
+    printSession.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*'] }, (details) => {
+      blocked.push(details.url);
+      return { cancel: true };
+    });
+    const printer = host.windows.create({ show: false, webPreferences: { partition: 'velkora-pdf-export', javascript: false, sandbox: true } });
+    const html = `<h1>Report</h1><img src="${origin}/remote.png"><script>document.title = 'ran'</script>`;
+    await printer.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    const pdf = await printer.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(await printer.webContents.executeJavaScript('document.title')).toBe('');
+    expect(blocked).toEqual([`${origin}/remote.png`]);
+    expect(hits).not.toContain('/remote.png');
+    printer.destroy();
+    expect(printer.isDestroyed()).toBe(true);
+    expect(host.windows.getAll()).toEqual([window]);
   });
 });
 

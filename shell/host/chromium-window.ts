@@ -486,6 +486,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       this.failureReported = false;
     }
     this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+    // Local files and other schemes load as the browser loads them; only
+    // network documents are fetched here and carry the header hook.
+    if (!/^https?:$/.test(new URL(url).protocol)) {
+      await route.continue();
+      return;
+    }
 
     let response;
     try {
