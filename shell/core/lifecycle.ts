@@ -1,4 +1,5 @@
 import type { Host, HostWebContents, HostWindow } from '../host/types.js';
+import type { DiagnosticEntry, FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import type { Logger } from './logger.js';
 import type { LocalServerState, MainState } from './main-state.js';
 import { failureMessage, getStartupFailureDisposition, startupErrorBoxText } from './startup-failure.js';
@@ -8,43 +9,13 @@ import { failureMessage, getStartupFailureDisposition, startupErrorBoxText } fro
 // Everything it calls beyond the host comes in through `LifecycleServices`,
 // so the sequence runs with the recording fake host in tests.
 
-/** What a page or error box shows of a diagnostic entry. */
-export interface StartupDiagnosticView {
-  id: string;
-  stage: string;
-  stageLabel: string;
-  code: string;
-  reason: string;
-  action: string;
-  retryable: boolean;
-  externalWrite: boolean;
-  recoveryWhere: string | null;
-  version: { app: string | null; runtime: string | null; platform: string | null };
-}
+/** The entry as the spine uses it. */
+export type RecordedDiagnostic = Pick<DiagnosticEntry, 'id' | 'reason' | 'action'>;
 
-export interface FailureReport {
-  stage: 'startup' | 'plugin' | 'model' | 'tool' | 'artifact';
-  code?: string;
-  status?: number;
-  hint?: string;
-  error?: unknown;
-  text?: string;
-  system?: Record<string, unknown>;
-}
-
-/** The entry as the spine uses it; the facade's entries carry more. */
-export interface RecordedDiagnostic {
-  id: string;
-  reason: string;
-  action: string;
-}
-
-export interface ZelStartupPreparationLike {
-  readonly [key: string]: unknown;
-}
-
-export interface LifecycleServices<E extends RecordedDiagnostic = RecordedDiagnostic> {
+export interface LifecycleServices<E extends RecordedDiagnostic = RecordedDiagnostic, P = unknown> {
   logger: Logger;
+  /** "Startup timing: <stage>" with the milliseconds since the time base. */
+  logStartupTiming(stage: string, detail?: Record<string, unknown>): void;
   redactLogText(text: string): string;
   logDiagnostic(report: FailureReport): E;
   startupViewFor(entry: E): StartupDiagnosticView;
@@ -55,12 +26,12 @@ export interface LifecycleServices<E extends RecordedDiagnostic = RecordedDiagno
   installContextMenu(contents: HostWebContents): void;
   initApprovalChannel(): Promise<void>;
   /** Never fails. */
-  reapLeftoverChildren(): void;
+  reapLeftoverChildren(): Promise<void>;
   reapLocalVectorChild(): Promise<void>;
   clearSorvikReadiness(): void;
   findFreePort(startPort: number): Promise<number>;
-  prepareZelStartup(): Promise<ZelStartupPreparationLike>;
-  startLocalServer(port: number, preparation: ZelStartupPreparationLike | null): Promise<void>;
+  prepareZelStartup(): Promise<P>;
+  startLocalServer(port: number, preparation: P | null): Promise<void>;
   restartNextServer(label: string, options: { force: boolean }): Promise<void>;
   /** Stops every child; cancels and awaits the optional services. */
   cleanup(): Promise<void>;
@@ -108,23 +79,21 @@ export interface Lifecycle {
   register(): void;
 }
 
-export function createLifecycle<E extends RecordedDiagnostic>(
+export function createLifecycle<E extends RecordedDiagnostic, P>(
   options: LifecycleOptions,
-  services: () => LifecycleServices<E>,
+  services: () => LifecycleServices<E, P>,
 ): Lifecycle {
   const { host, state, env } = options;
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? setTimeout;
   const setRepeating = options.setRepeating ?? setInterval;
-  const s = (): LifecycleServices<E> => services();
+  const s = (): LifecycleServices<E, P> => services();
   const log = (): Logger => s().logger;
 
   const useZelServer = (): boolean => host.app.isPackaged || env.DROVANI_SHELL_ZEL === '1';
 
   function logStartupTiming(stage: string, detail?: Record<string, unknown>): void {
-    const record: Record<string, unknown> = { elapsedMs: Math.round(now() - state.startupStartedAt) };
-    if (detail !== undefined) record.detail = detail;
-    log().info(`Startup timing: ${stage}`, record);
+    s().logStartupTiming(stage, detail);
   }
 
   function showStartupState(pageState: string, message?: string, diagnostic?: StartupDiagnosticView): void {
@@ -163,7 +132,7 @@ export function createLifecycle<E extends RecordedDiagnostic>(
 
   async function prepareStartupPort(): Promise<number> {
     const svc = s();
-    svc.reapLeftoverChildren();
+    await svc.reapLeftoverChildren();
     try {
       await svc.reapLocalVectorChild();
     } catch (error) {
@@ -244,7 +213,7 @@ export function createLifecycle<E extends RecordedDiagnostic>(
       state.approvalChannelReady.catch(() => {});
 
       const portBranch = prepareStartupPort();
-      const preparationBranch: Promise<ZelStartupPreparationLike | null> = useZelServer()
+      const preparationBranch: Promise<P | null> = useZelServer()
         ? svc.prepareZelStartup()
         : (state.approvalChannelReady as Promise<void>).then(() => null);
       // The branch that loses the race runs to its end unobserved.

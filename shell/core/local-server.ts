@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { LogFn } from './logger.js';
 import type { MainState } from './main-state.js';
-import type { FailureReport, StartupDiagnosticView } from './lifecycle.js';
+import type { FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
+import type { RecordedDiagnostic } from './lifecycle.js';
 import { CHILD_STDIO_SETTLE_MS, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 import { choosePort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
@@ -15,7 +16,7 @@ import { prepareZelStartup, startZelServer, type ZelStartupPreparation } from '.
 export { ZEL_LABEL } from './zel-host.js';
 export { reservePort } from './port-selection.js';
 export { CHILD_STDIO_SETTLE_MS } from './exit-record.js';
-export type { FailureReport, StartupDiagnosticView } from './lifecycle.js';
+export type { FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
 
 // The supervisor of the local server: the child that serves the workbench on a
@@ -30,11 +31,7 @@ export const RESTART_REFUSED = 'Local server exited too often; automatic restart
 export const LEGACY_SERVER_SCRIPT = 'next/dist/bin/next';
 
 /** A recorded diagnostic; the supervisor only passes it on to `startupViewFor`. */
-export interface DiagnosticEntry {
-  id: string;
-  reason: string;
-  action: string;
-}
+export type DiagnosticEntry = RecordedDiagnostic;
 
 export interface FailureClassification {
   stage?: string | null;

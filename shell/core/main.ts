@@ -1,0 +1,330 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHost } from '../host/index.js';
+import type { Host, HostWebContents, HostWindow } from '../host/types.js';
+import { initApprovalChannel as loadApprovalMacKey, newRequestKey, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../bridge/approval-channel.js';
+import { createTray } from '../bridge/tray.js';
+import { systemCommandRunner } from './command-runner.js';
+import { createLifecycle } from './lifecycle.js';
+import { createSupervisor, type SupervisorContext } from './local-server.js';
+import {
+  classifyChildStderr,
+  classifyFailure,
+  configureDiagnosticsSearch,
+  createDiagnosticsState,
+  diagnosticLogLine,
+  initDiagnostics,
+  recordFailure,
+  shouldRecordZelStderr,
+  withRuntimeVersion,
+  type DiagnosticEntry,
+  type DiagnosticsState,
+} from '../diagnostics/diagnostics.js';
+import { startupViewFor } from '../diagnostics/diagnostics-export.js';
+import { startupPageUrl } from '../bridge/startup.js';
+import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
+import { createMainLog, redactorCandidateDirs } from './log-files.js';
+import { createMainState } from './main-state.js';
+import { createWindow as createMainWindow, installContextMenu as bindContextMenu, installNavigationGuards as installGuards, type ReadPort } from './main-window.js';
+import { reapLeftoverChildren as reapFromPidRecords } from './process-tree.js';
+import { showApp as loadWorkbench } from './show-app.js';
+import { systemProxyRouting } from '../provisioning/system-proxy.js';
+import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune as pruneAfterLoad, zelRuntimeEntrySafe as runtimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
+import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { desktopPort } from '../updates/beta-channel.js';
+import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
+import {
+  getExitRecordPath,
+  newChildOutputTail as freshOutputTail,
+  newRecentStderr,
+  recentStderrTail as startTail,
+  recordHostExit as appendHostExit,
+  rememberChildOutput as keepChildOutput,
+  rememberStderr as keepStderr,
+  settleChildStdio,
+  type ChildOutputTail,
+  type HostExitInput,
+} from './exit-record.js';
+import { ensureDirMode } from './log-files.js';
+
+// The desktop process's main module: it takes the single-instance lock,
+// holds the shared state and wires every part of the shell to the host.
+
+const mainDir = dirname(fileURLToPath(import.meta.url));
+const host: Host = createHost();
+const env = process.env;
+
+export { harnessEntryUnder, devHarnessEntry, zelRuntimeRootFromEntry };
+
+// --- single-instance lock (a packaged macOS app outside Applications defers it)
+const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged);
+let gotLock = false;
+if (!deferInstanceLock) {
+  gotLock = host.app.requestSingleInstanceLock();
+  if (!gotLock) {
+    host.app.quit();
+    host.app.exit(0);
+  }
+}
+
+// --- shared state
+const state = createMainState<HostWindow>({
+  defaultPort: desktopPort(env),
+  approvalRequestKey: newRequestKey(),
+  deferInstanceLock,
+  now: Date.now(),
+});
+state.gotLock = gotLock;
+
+/**
+ * Placeholder for the macOS move-to-Applications test: only packaged macOS
+ * apps can run outside Applications, and this build ships none yet.
+ */
+function needsMacInstallation(platform: NodeJS.Platform, packaged: boolean): boolean {
+  return platform === 'darwin' && packaged && false;
+}
+
+// --- diagnostics: the facade looks for the library at its first use, now.
+configureDiagnosticsSearch({ userDataDir: () => host.app.getPath('userData'), env, moduleDir: mainDir });
+let diagnosticsState: DiagnosticsState = createDiagnosticsState();
+
+// --- main log
+const mainLog = createMainLog<DiagnosticEntry>({
+  logsDir: () => host.app.getPath('logs'),
+  redactorCandidates: () =>
+    redactorCandidateDirs({
+      userDataDir: safePath('userData') ?? undefined,
+      velkoraUserData: env.VELKORA_USER_DATA,
+      mainModuleDir: mainDir,
+    }),
+  startupStartedAt: () => state.startupStartedAt,
+  recordFailure: (report) => recordFailure(diagnosticsState, report),
+  diagnosticLogLine,
+});
+
+function safePath(name: 'userData' | 'logs'): string | null {
+  try {
+    return host.app.getPath(name);
+  } catch {
+    return null;
+  }
+}
+
+export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
+export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+const logger = mainLog.logger;
+
+// --- exit records and output tails
+const recentStderr = newRecentStderr();
+let zelOutputTail: ChildOutputTail | null = null;
+
+function recordHostExit(input: HostExitInput): void {
+  const result = appendHostExit(input, getExitRecordPath(host.app.getPath('logs'), ensureDirMode));
+  if (!result.ok) logWarn('[ZEL] exit record not written', { error: result.error });
+}
+
+function newChildOutputTail(): ChildOutputTail {
+  zelOutputTail = freshOutputTail();
+  return zelOutputTail;
+}
+
+function recentStderrTail(): string | null {
+  return startTail(recentStderr, zelOutputTail);
+}
+
+// --- runtime payload
+function runtimeContext(): RuntimePayloadContext {
+  return {
+    appPath: host.app.getAppPath(),
+    userDataDir: host.app.getPath('userData'),
+    resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,
+    isPackaged: host.app.isPackaged,
+    platform: process.platform,
+    logger,
+    showStartupState: (s, message) => lifecycle.showStartupState(s, message),
+    recordDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    runner: systemCommandRunner,
+  };
+}
+
+function secureStorage(): SecureStorage {
+  const safe = host.safeStorage;
+  if (!safe.isEncryptionAvailable()) return UNAVAILABLE_SECURE_STORAGE;
+  return {
+    isEncryptionAvailable: () => safe.isEncryptionAvailable(),
+    encryptString: (text) => safe.encryptString(text),
+    decryptString: (data) => safe.decryptString(data),
+    ...(safe.isAsyncEncryptionAvailable ? { isAsyncEncryptionAvailable: () => safe.isAsyncEncryptionAvailable!() } : {}),
+    ...(safe.encryptStringAsync ? { encryptStringAsync: (text: string) => safe.encryptStringAsync!(text) } : {}),
+    ...(safe.decryptStringAsync ? { decryptStringAsync: (data: Buffer) => safe.decryptStringAsync!(data) } : {}),
+  } as SecureStorage;
+}
+
+// --- supervisor
+const supervisorContext: SupervisorContext = {
+  state,
+  logInfo,
+  logWarn,
+  logError,
+  logStartupTiming,
+  showStartupState: (s, message, diagnostic) => lifecycle.showStartupState(s, message, diagnostic),
+  showApp: (port) => showApp(port),
+  logDiagnostic: (report) => logDiagnostic(report),
+  startupViewFor: (entry) => startupViewFor(entry as DiagnosticEntry),
+  redactLogText,
+  useZelServer: () => lifecycle.useZelServer(),
+  packaged: host.app.isPackaged,
+  platform: process.platform,
+  env,
+  pid: process.pid,
+  execPath: host.scriptRuntime.execPath,
+  appDir: host.app.getAppPath(),
+  get userDataDir() {
+    return host.app.getPath('userData');
+  },
+  get resourcesDir() {
+    return host.app.resourcesPath;
+  },
+  get homeDir() {
+    return host.app.getPath('home');
+  },
+  get documentsDir() {
+    return host.app.getPath('documents');
+  },
+  bootstrapPath: join(mainDir, 'zel-network-bootstrap.cjs'),
+  scriptRuntimeEnv: host.scriptRuntime.env,
+  releaseChannel: () => desktopUpdateChannel(env),
+  now: Date.now,
+  spawn: (command, args, options) => spawn(command, [...args], options),
+  recordHostExit,
+  settleChildStdio: (child: ChildProcess, timeoutMs: number) => settleChildStdio(child, timeoutMs),
+  newChildOutputTail,
+  rememberChildOutput: (tail, chunk) => keepChildOutput(tail, chunk, redactLogText),
+  rememberStderr: (chunk) => keepStderr(recentStderr, chunk, state.serverState),
+  recentStderrTail,
+  zelRuntimeEntrySafe: () => runtimeEntrySafe(runtimeContext()),
+  systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
+  // The product patch layer, profile links and settings seed come with
+  // their own features; until then the harness starts without them.
+  renderProductPatch: () => null,
+  linkProfilePackages: () => {},
+  seedSettings: () => {},
+  onRuntimeVersion: (version) => {
+    state.zelRuntimeVersion = version;
+    diagnosticsState = withRuntimeVersion(diagnosticsState, version);
+  },
+  installDesktopBridge: async () => DESKTOP_BRIDGE_UNAVAILABLE,
+  classifyChildStderr,
+  shouldRecordZelStderr,
+  classifyFailure: (input) => classifyFailure(input),
+  parseWorkspaceGrantFailure: () => null,
+  offerWorkspaceAclRepair: async () => {},
+  stopSorvik: async () => {},
+  stopLocalVector: async () => {},
+};
+const supervisor = createSupervisor(supervisorContext);
+
+function showApp(port: number): Promise<void> {
+  return loadWorkbench(port, {
+    state,
+    app: host.app,
+    logger,
+    redactLogText,
+    logStartupTiming,
+    scheduleOptionalServices: () => lifecycle.scheduleOptionalServices(),
+    useZelServer: () => lifecycle.useZelServer(),
+  });
+}
+
+function readActivePort(): number | null {
+  return state.activePort;
+}
+
+const guardDeps = {
+  logger,
+  openExternal: (url: string) => host.shell.openExternal(url),
+  sorvikUrl: () => null,
+};
+
+/** Installs the navigation rules on a window; the port is read at each call. */
+export function installNavigationGuards(window: HostWindow, readPort: ReadPort = readActivePort): void {
+  installGuards(window, readPort, guardDeps);
+}
+
+function installContextMenu(contents: HostWebContents): void {
+  bindContextMenu(contents, { host, packaged: host.app.isPackaged, logger });
+}
+
+const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host, state, env }, () => ({
+  logger,
+  logStartupTiming,
+  redactLogText,
+  logDiagnostic: (report) => logDiagnostic(report),
+  startupViewFor,
+  initDiagnostics: (init) => {
+    diagnosticsState = initDiagnostics(diagnosticsState, init);
+  },
+  registerIpcHandlers: () => {},
+  createWindow: () =>
+    createMainWindow({
+      host,
+      state,
+      logger,
+      mainDir,
+      appPath: host.app.getAppPath(),
+      platform: process.platform,
+      recordArtifactDiagnostic: (error, context) => {
+        logDiagnostic({ stage: 'artifact', error, system: context });
+      },
+      showStartupState: (s) => lifecycle.showStartupState(s),
+      logStartupTiming: (stage) => logStartupTiming(stage),
+      installWindowsCaption: () => {},
+      guards: guardDeps,
+    }),
+  createTray: () => {
+    createTray({ host, appPath: host.app.getAppPath(), window: () => state.mainWindow, setQuitting });
+  },
+  installContextMenu,
+  initApprovalChannel: () =>
+    loadApprovalMacKey({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
+  reapLeftoverChildren: () => reapFromPidRecords({ userDataDir: host.app.getPath('userData'), logger }),
+  // The embedding service and the Sorvik engine come with their own features.
+  reapLocalVectorChild: async () => {},
+  clearSorvikReadiness: () => {},
+  findFreePort: (start) => supervisor.findFreePort(start),
+  prepareZelStartup: () => supervisor.prepareZelStartup(),
+  startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
+  restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
+  cleanup: () => supervisor.cleanup(),
+  showApp,
+  startupPageUrl: (pageState, message, diagnostic) => startupPageUrl(mainDir, pageState, message, diagnostic),
+  recentStderrTail: () => recentStderrTail() ?? '',
+  schedulePostLoadRuntimePrune: () => pruneAfterLoad({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
+  checkForUpdates: async () => {
+    logInfo('[update] no updater in this build; skipping the update check');
+  },
+  ensureBundledSorvik: async () => {},
+  clearSorvikStopRequest: () => {},
+  ensureBundledModels: async () => {},
+  ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
+  zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
+  macosStartupGate: async () => true,
+}));
+
+export function setQuitting(value: boolean): void {
+  lifecycle.setQuitting(value);
+}
+
+export function getQuitting(): boolean {
+  return lifecycle.getQuitting();
+}
+
+/** The local embedding service; it ships with its own feature. */
+export function ensureLocalSidecar(zelHome: string): void {
+  void zelHome;
+}
+
+lifecycle.register();
