@@ -46,6 +46,8 @@ import type {
 // A bridge script is a small CommonJS file; refuse anything that is not.
 const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+// A closed terminal ends the run like an interrupt does: through the quit sequence.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -155,8 +157,15 @@ class ChromiumSession implements WindowSession {
       } catch {
         frame = null;
       }
-      const window = frame ? this.windowForPage(frame.page()) : undefined;
-      if (!window || !frame) {
+      if (!frame) {
+        // A document with no known frame is a popup's first load: refused. Other
+        // frameless requests come from workers, the page's own subresources.
+        if (request.isNavigationRequest()) await route.abort('blockedbyclient');
+        else await route.continue();
+        return;
+      }
+      const window = this.windowForPage(frame.page());
+      if (!window) {
         await route.abort('blockedbyclient');
         return;
       }
@@ -290,9 +299,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           executablePath,
           headless: !env['DISPLAY'],
           args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
+          // The host turns these into its own quit request, so the shell's quit sequence runs.
           handleSIGINT: false,
           handleSIGTERM: false,
-          handleSIGHUP: true,
+          handleSIGHUP: false,
           timeout: 60_000,
         });
         runtimeVersion = launched.version();
@@ -383,8 +393,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const signalHandler = (): void => app.quit();
   if (options.handleSignals !== false) {
-    process.on('SIGINT', signalHandler);
-    process.on('SIGTERM', signalHandler);
+    for (const signal of QUIT_SIGNALS) process.on(signal, signalHandler);
   }
 
   const closeBrowser = async (): Promise<void> => {
@@ -397,8 +406,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const release = (): void => {
     lock?.release();
     lock = null;
-    process.off('SIGINT', signalHandler);
-    process.off('SIGTERM', signalHandler);
+    for (const signal of QUIT_SIGNALS) process.off(signal, signalHandler);
   };
 
   const app: HostApp = {

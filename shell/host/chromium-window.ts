@@ -17,6 +17,7 @@ import type {
   KeyboardInput,
   LoadFileOptions,
   NavigationEvent,
+  PaperName,
   PrintToPdfOptions,
   ThemeSource,
   TitleBarOverlay,
@@ -34,13 +35,18 @@ const MAX_BINDING_PAYLOAD = 64 * 1024 * 1024;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 
-const PAPER_INCHES: Record<string, { width: number; height: number }> = {
+const PAPER_INCHES: Record<PaperName, { width: number; height: number }> = {
+  A0: { width: 33.11, height: 46.81 },
+  A1: { width: 23.39, height: 33.11 },
+  A2: { width: 16.54, height: 23.39 },
   A3: { width: 11.69, height: 16.54 },
   A4: { width: 8.27, height: 11.69 },
   A5: { width: 5.83, height: 8.27 },
+  A6: { width: 4.13, height: 5.83 },
   Letter: { width: 8.5, height: 11 },
   Legal: { width: 8.5, height: 14 },
   Tabloid: { width: 11, height: 17 },
+  Ledger: { width: 17, height: 11 },
 };
 
 export interface PreloadSetup {
@@ -678,7 +684,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
     await this.pageReady;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
-    const paper = typeof options.pageSize === 'object' ? options.pageSize : PAPER_INCHES[options.pageSize ?? 'Letter'] ?? PAPER_INCHES['Letter']!;
+    const paper = typeof options.pageSize === 'object' ? options.pageSize : PAPER_INCHES[options.pageSize ?? 'Letter'];
     const margins = options.margins ?? {};
     const none = margins.marginType === 'none';
     const side = (value: number | undefined): number => (none ? 0 : value ?? 0.4);

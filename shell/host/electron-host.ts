@@ -22,6 +22,7 @@ import type {
   MenuItemOptions,
   NativeThemeEvents,
   PreventableEvent,
+  PrintToPdfOptions,
   TrayEvents,
   WebContentsEvents,
   WindowEvents,
@@ -69,6 +70,14 @@ function asPreventable(event: Electron.Event): PreventableEvent {
       return event.defaultPrevented;
     },
   };
+}
+
+// Electron's print-to-PDF knows margins in inches only; "none" is all four at 0.
+function electronPdfOptions(options: PrintToPdfOptions): Electron.PrintToPDFOptions {
+  const { margins, ...rest } = options;
+  if (!margins) return rest;
+  const { marginType, ...sides } = margins;
+  return { ...rest, margins: marginType === 'none' ? { top: 0, bottom: 0, left: 0, right: 0 } : sides };
 }
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
@@ -168,7 +177,7 @@ export function createElectronHost(): Host {
       reload: () => contents.reload(),
       clearHistory: () => contents.navigationHistory.clear(),
       setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url, frameName: details.frameName, disposition: details.disposition })),
-      printToPDF: (options) => contents.printToPDF(options as Electron.PrintToPDFOptions),
+      printToPDF: (options) => contents.printToPDF(electronPdfOptions(options)),
       capturePage: async () => (await contents.capturePage()).toPNG(),
       send: (channel, ...args) => contents.send(channel, ...args),
       executeJavaScript: (code) => contents.executeJavaScript(code),

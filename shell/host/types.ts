@@ -173,11 +173,13 @@ export interface WindowOpenDetails {
 /** New windows are never opened by the shell; the handler only observes and denies. */
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' };
 
+export type PaperName = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | 'Ledger';
+
 export interface PrintToPdfOptions {
   landscape?: boolean;
   printBackground?: boolean;
-  /** Paper name ("A4", "Letter") or a size in inches. */
-  pageSize?: string | { width: number; height: number };
+  /** Paper name or a size in inches. */
+  pageSize?: PaperName | { width: number; height: number };
   /** Inches on each side. */
   margins?: { top?: number; bottom?: number; left?: number; right?: number; marginType?: 'default' | 'none' | 'printableArea' | 'custom' };
   preferCSSPageSize?: boolean;
