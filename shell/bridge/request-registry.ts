@@ -1,4 +1,4 @@
-import type { HostDialog, HostIpc, HostWebContents, HostWindow, IpcEvent, IpcSyncEvent, ThemeSource } from '../host/types.js';
+import type { HostDialog, HostIpc, HostWebContents, HostWindow, IpcEvent, ThemeSource } from '../host/types.js';
 import type { Logger } from '../core/logger.js';
 import type { ApprovalChannel } from './approval-channel.js';
 import {
@@ -139,11 +139,12 @@ function guardedListen(ipc: HostIpc, channel: string, admits: Admits, accept: (v
   });
 }
 
-function guardedAnswer(ipc: HostIpc, channel: string, answer: (event: IpcSyncEvent) => boolean): void {
+/** Synchronous: false to anyone the check does not admit, else the answer. */
+function guardedAnswer(ipc: HostIpc, channel: string, admits: Admits, answer: () => boolean): void {
   ipc.onSync(channel, (event) => {
     let value = false;
     try {
-      value = answer(event) === true;
+      value = admits(event) && answer() === true;
     } catch {
       // An answer that cannot be given is "not ready"; the page must not wait.
     }
@@ -198,7 +199,7 @@ export function registerIpcHandlers(deps: RegistryDeps): void {
   }
 
   // Answered at once from memory: the page's scripts wait for it.
-  guardedAnswer(ipc, IPC_CHANNELS.bridgeState.channel, (event) => deps.desktopBridge?.() != null && trusted(event));
+  guardedAnswer(ipc, IPC_CHANNELS.bridgeState.channel, trusted, () => deps.desktopBridge?.() != null);
 
   for (const spec of [IPC_CHANNELS.nativeThemeSource, IPC_CHANNELS.setTheme]) {
     const sourceOf = THEME_MESSAGES[spec.channel]!;
@@ -209,7 +210,7 @@ export function registerIpcHandlers(deps: RegistryDeps): void {
         deps.host.nativeTheme.themeSource = source;
       } catch (error) {
         // A one-way listener must not throw into the host's message loop.
-        deps.logger.warn('native theme source not applied', { source, error: error instanceof Error ? error.message : String(error) });
+        deps.logger.warn('[desktop-bridge] native theme source not applied', { source, error: error instanceof Error ? error.message : String(error) });
       }
     });
   }
