@@ -50,6 +50,13 @@ let dir = '';
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    if (req.url === '/slow') {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>slow</p>');
+      }, 1000);
+      return;
+    }
     if (req.url === '/bounce') {
       res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/other` });
       res.end();
@@ -228,6 +235,20 @@ describe('document responses and navigation', () => {
     await new Promise((resolve) => closed.close(resolve));
     await expect(window.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:${port}/'`);
     expect(failures).toEqual([-102]);
+    window.webContents.off('did-fail-load', onFail);
+  });
+
+  it('lets a newer load supersede one in flight: the older rejects once with -3, the newer loads', async () => {
+    const failures: string[] = [];
+    const onFail = (details: { errorCode: number; validatedURL: string }): void => void failures.push(`${details.errorCode} ${details.validatedURL}`);
+    window.webContents.on('did-fail-load', onFail);
+    const first = window.loadURL(`${origin}/slow`);
+    first.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await window.loadURL(`${origin}/other`);
+    await expect(first).rejects.toThrow('ERR_ABORTED (-3)');
+    expect(failures).toEqual([`-3 ${origin}/slow`]);
+    expect(window.webContents.getURL()).toBe(`${origin}/other`);
     window.webContents.off('did-fail-load', onFail);
   });
 

@@ -34,6 +34,7 @@ const WORLD_NAME = 'velkora-bridge';
 const MAX_BINDING_PAYLOAD = 64 * 1024 * 1024;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
+const FAILURE_DEDUPE_MS = 2000;
 
 const PAPER_INCHES: Record<PaperName, { width: number; height: number }> = {
   A0: { width: 33.11, height: 46.81 },
@@ -171,10 +172,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private readonly playwrightFrameIds = new WeakMap<Frame, number>();
   private nextRoutingId = 2;
   private readonly requested = new Map<string, RequestedNavigation>();
-  private orderedUrl: string | null = null;
-  private redirectTarget: string | null = null;
+  // Loads the main process ordered, by address without fragment; several may overlap.
+  private readonly orderedUrls = new Map<string, number>();
+  private readonly redirects = new Map<string, string>();
+  // A failed main-frame load is seen twice (the driver's rejection and the
+  // request's failure), in either order; it is reported once.
+  private readonly reportedFailures = new Map<string, number>();
   private readonly quietFailures = new WeakSet<Request>();
-  private failureReported = false;
   private failedUrl: string | null = null;
   private readonly syncToken = randomBytes(24).toString('hex');
   private readonly bridgeNames = {
@@ -487,10 +491,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
         return;
       }
     }
-    if (isMainFrame) {
-      this.loading = true;
-      this.failureReported = false;
-    }
+    if (isMainFrame) this.loading = true;
     this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
     // Local files and other schemes load as the browser loads them; only
     // network documents are fetched here and carry the header hook.
@@ -517,7 +518,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       if (event.defaultPrevented) return;
       // A fulfilled redirect would be followed by the browser without passing
       // the session's hooks again, so the host follows it as a new load.
-      if (isMainFrame && kind === 'ordered' && this.orderedUrl !== null) this.redirectTarget = target;
+      if (isMainFrame && kind === 'ordered' && this.orderedUrls.has(withoutHash(url))) this.redirects.set(withoutHash(url), target);
       else void this.navigate(frame, target).catch(() => undefined);
       return;
     }
@@ -547,7 +548,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private classify(isMainFrame: boolean, frame: Frame, url: string): 'ordered' | 'reload' | 'page' {
     const target = withoutHash(url);
     if (isMainFrame) {
-      if (this.orderedUrl !== null && this.orderedUrl === target) {
+      if (this.orderedUrls.has(target)) {
         this.requested.delete(this.mainFrameId);
         return 'ordered';
       }
@@ -586,8 +587,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     }
     if (isMainFrame) {
       this.loading = false;
-      this.failureReported = true;
       this.failedUrl = request.url();
+      if (this.alreadyReported(withoutHash(request.url()))) return;
     }
     this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: request.url(), isMainFrame });
     if (isMainFrame) this.readyToShow();
@@ -597,19 +598,22 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     const page = await this.pageReady;
     let target = url;
     for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
-      this.orderedUrl = withoutHash(target);
-      this.redirectTarget = null;
-      this.failureReported = false;
+      const key = withoutHash(target);
+      this.orderedUrls.set(key, (this.orderedUrls.get(key) ?? 0) + 1);
+      this.redirects.delete(key);
+      this.reportedFailures.delete(key);
       let failure: unknown = null;
       try {
         await this.gotoPastErrorPage(page, target);
       } catch (error) {
         failure = error;
       } finally {
-        this.orderedUrl = null;
+        this.forgetOrdered(key);
       }
-      if (this.redirectTarget !== null) {
-        target = this.redirectTarget;
+      const redirect = this.redirects.get(key);
+      if (redirect !== undefined) {
+        this.redirects.delete(key);
+        target = redirect;
         continue;
       }
       if (failure === null) return;
@@ -618,7 +622,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       if (!netError) throw failure;
       // Let the browser's error page commit now, so it cannot cut into the caller's next load.
       if (netError.code !== -3) await page.waitForURL(/^chrome-error:/, { timeout: 1000, waitUntil: 'commit' }).catch(() => undefined);
-      if (!this.failureReported) {
+      if (!this.alreadyReported(key)) {
         this.failedUrl = target;
         this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: target, isMainFrame: true });
         this.readyToShow();
@@ -657,10 +661,27 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   reload(): void {
     const page = this.page;
     if (!page) return;
-    this.orderedUrl = withoutHash(page.url());
-    page.reload({ timeout: 0 }).catch(() => undefined).finally(() => {
-      this.orderedUrl = null;
-    });
+    const key = withoutHash(page.url());
+    this.orderedUrls.set(key, (this.orderedUrls.get(key) ?? 0) + 1);
+    page.reload({ timeout: 0 }).catch(() => undefined).finally(() => this.forgetOrdered(key));
+  }
+
+  /** True when this failure was reported moments ago; otherwise notes it as reported now. */
+  private alreadyReported(key: string): boolean {
+    const now = Date.now();
+    const seen = this.reportedFailures.get(key);
+    if (seen !== undefined && now - seen < FAILURE_DEDUPE_MS) {
+      this.reportedFailures.delete(key);
+      return true;
+    }
+    this.reportedFailures.set(key, now);
+    return false;
+  }
+
+  private forgetOrdered(key: string): void {
+    const count = (this.orderedUrls.get(key) ?? 1) - 1;
+    if (count > 0) this.orderedUrls.set(key, count);
+    else this.orderedUrls.delete(key);
   }
 
   // ---------------------------------------------------------------- page utilities
