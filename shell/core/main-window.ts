@@ -11,6 +11,9 @@ import type { MainState } from './main-state.js';
 
 export type ReadPort = () => number | null;
 
+/** The host's code for a load cancelled by another load or a stop. */
+export const NET_ERROR_ABORTED = -3;
+
 /** The startup page, or plain HTTP on 127.0.0.1 at exactly the active port. */
 export function isAllowedAppUrl(rawUrl: string, port: number | null): boolean {
   let url: URL;
@@ -21,8 +24,9 @@ export function isAllowedAppUrl(rawUrl: string, port: number | null): boolean {
   }
   if (url.protocol === 'file:') return url.pathname.endsWith('/startup.html');
   if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') return false;
-  // Compare as text: a missing port matches nothing.
-  return port !== null && url.port === String(port);
+  // No active port matches nothing; the URL parser drops the default port 80,
+  // so compare the port in effect.
+  return port !== null && (url.port === '' ? '80' : url.port) === String(port);
 }
 
 function isWorkbenchAddress(rawUrl: string, port: number | null): boolean {
@@ -194,6 +198,9 @@ export function createWindow(deps: WindowDeps): HostWindow {
   });
   contents.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
     logger.error(`[did-fail-load] ${errorCode} ${errorDescription} ${validatedURL}`);
+    // A load the shell itself replaced or stopped is not a failure; recording
+    // it would make a non-event the newest diagnostic the user exports.
+    if (errorCode === NET_ERROR_ABORTED) return;
     deps.recordArtifactDiagnostic(new Error(`${errorCode} ${errorDescription}`), {
       phase: 'load-page',
       netError: errorCode,

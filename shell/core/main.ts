@@ -1,9 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
 import type { Host, HostWebContents, HostWindow } from '../host/types.js';
-import { initApprovalChannel as loadApprovalMacKey, newRequestKey, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../bridge/approval-channel.js';
+import {
+  approvalDepsOf,
+  approvalRequestHandlers,
+  initApprovalChannel as loadApprovalMacKey,
+  newRequestKey,
+  UNAVAILABLE_SECURE_STORAGE,
+  type ApprovalDeps,
+  type SecureStorage,
+} from '../bridge/approval-channel.js';
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
@@ -21,8 +30,10 @@ import {
   type DiagnosticEntry,
   type DiagnosticsState,
 } from '../diagnostics/diagnostics.js';
-import { startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { startupPageUrl } from '../bridge/startup.js';
+import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
+import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
+import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
+import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
 import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
 import { createMainLog, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
@@ -267,7 +278,16 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initDiagnostics: (init) => {
     diagnosticsState = initDiagnostics(diagnosticsState, init);
   },
-  registerIpcHandlers: () => {},
+  registerIpcHandlers: () =>
+    registerIpcHandlers({
+      host,
+      mainWindow: () => state.mainWindow,
+      activePort: () => state.activePort,
+      startupPageUrl: () => startupPageBaseUrl(mainDir),
+      logger,
+      approval: approvalRequestHandlers(approvalDeps),
+      diagnostics: diagnosticsHandlers(),
+    }),
   createWindow: () =>
     createMainWindow({
       host,
@@ -313,6 +333,54 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
   macosStartupGate: async () => true,
 }));
+
+// --- page requests
+function approvalDeps(): ApprovalDeps {
+  return approvalDepsOf({
+    zelAppUrl: state.zelAppUrl,
+    requestKey: state.approvalRequestKey,
+    showBox: async (options) => {
+      const window = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+      return (await host.dialog.showMessageBox(window, options)).response;
+    },
+  });
+}
+
+/** The payload's packages under one runtime root, sorted by name. */
+function listPayloadPackages(runtimeRoot: string): { name: string }[] {
+  try {
+    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => ({ name: entry.name }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  } catch {
+    return [];
+  }
+}
+
+function diagnosticsHandlers() {
+  return createDiagnosticsHandlers({
+    state: () => diagnosticsState,
+    logFilePath: () => safeLogFilePath(),
+    readPluginInventory: () =>
+      readPluginInventory({ packaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), appPath: host.app.getAppPath(), listPackages: listPayloadPackages }),
+    userDataDir: () => host.app.getPath('userData'),
+    homeDir: () => host.app.getPath('home'),
+    // Until the updater ships, updates are manual, as with missing publisher data.
+    readUpdatePolicy: () => ({ channel: desktopUpdateChannel(env), mode: 'manual', reason: 'updater-unavailable', catalogUrl: null }),
+    downloadsDir: () => host.app.getPath('downloads'),
+    showSaveDialog: async (options) => {
+      const focused = host.windows.getFocused();
+      const parent = focused ?? (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
+      return host.dialog.showSaveDialog(parent, options);
+    },
+    logger,
+  });
+}
+
+/** The throwing sender guard every privileged handler runs first. */
+export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });
+export { isTrustedNativeThemeSender };
 
 export function setQuitting(value: boolean): void {
   lifecycle.setQuitting(value);
