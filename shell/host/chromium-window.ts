@@ -297,8 +297,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   mainFrameRecord(): HostFrame {
     const self = this;
     const record: HostFrame = {
+      // The document's real address: an error page never passes for the page that failed.
       get url() {
-        return self.currentUrl();
+        return self.page && !self.destroyed ? self.page.url() : '';
       },
       processId: this.webContents.id,
       routingId: 1,

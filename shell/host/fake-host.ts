@@ -399,7 +399,12 @@ export class FakeHost implements Host {
   readonly trayList: FakeTray[] = [];
   readonly sessionMap = new Map<string, FakeSession>();
   readonly app: HostApp & { emit: TypedEmitter<AppEvents>['emit']; readyNow(): void };
-  readonly windows: Host['windows'];
+  readonly windows: {
+    create(options: WindowOptions): FakeWindow;
+    getAll(): FakeWindow[];
+    getFocused(): FakeWindow | null;
+    fromWebContents(contents: HostWebContents): FakeWindow | null;
+  };
   readonly sessions: Host['sessions'];
   readonly ipc: FakeIpc;
   readonly dialog: HostDialog;
