@@ -1,0 +1,150 @@
+// The main window in real Chromium: its content policy as the browser
+// enforces it, the navigation guards and window-open rule, and the workbench
+// load with its retries against the test's own loopback servers.
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost, type ChromiumHost } from '../host/chromium-host.js';
+import type { HostWindow } from '../host/types.js';
+import { createMainState, type MainState } from './main-state.js';
+import { createWindow } from './main-window.js';
+import { showApp } from './show-app.js';
+
+let host: ChromiumHost;
+let app: Server;
+let other: Server;
+let port = 0;
+let otherPort = 0;
+let state: MainState<HostWindow>;
+let window: HostWindow;
+const errors: Array<[string, unknown]> = [];
+const opened: string[] = [];
+const otherHits: string[] = [];
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+const evaluate = <T>(code: string): Promise<T> => window.webContents.executeJavaScript(code) as Promise<T>;
+
+beforeAll(async () => {
+  other = createServer((req, res) => {
+    otherHits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' });
+    res.end('window.foreignRan = true;');
+  });
+  otherPort = await listen(other);
+  app = createServer((req, res) => {
+    const pages: Record<string, string> = {
+      '/': `<!doctype html><title>workbench</title><p>workbench</p>
+        <script src="/own.js"></script>
+        <script src="http://127.0.0.1:${otherPort}/foreign.js"></script>
+        <a id="away" href="http://127.0.0.1:${otherPort}/elsewhere">away</a>`,
+      '/own.js': 'window.ownRan = true;',
+    };
+    const body = pages[(req.url ?? '').split('?')[0] ?? ''];
+    res.writeHead(body ? 200 : 404, {
+      'content-type': req.url?.endsWith('.js') ? 'text/javascript' : 'text/html',
+      'content-security-policy': "default-src *",
+    });
+    res.end(body ?? 'missing');
+  });
+  port = await listen(app);
+  const home = mkdtempSync(join(tmpdir(), 'velkora-window-'));
+  host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: home, DISPLAY: '' }, handleSignals: false, write: () => undefined });
+  await host.app.whenReady();
+  state = createMainState<HostWindow>({ defaultPort: port, approvalRequestKey: Buffer.alloc(32), deferInstanceLock: false, now: 0 });
+  const logger = { info() {}, warn() {}, error: (m: string, d?: unknown) => void errors.push([m, d]) };
+  window = createWindow({
+    host,
+    state,
+    logger,
+    // The built page bridge script; the test suite builds before it runs.
+    mainDir: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'shell', 'core'),
+    appPath: home,
+    platform: 'linux',
+    recordArtifactDiagnostic: () => {},
+    showStartupState: () => {},
+    logStartupTiming: () => {},
+    installWindowsCaption: () => {},
+    guards: { logger, openExternal: async (url) => void opened.push(url), sorvikUrl: () => null },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.dispose();
+  app?.close();
+  other?.close();
+});
+
+function liveChild(): ChildProcess {
+  const child = new EventEmitter() as unknown as ChildProcess;
+  Object.assign(child, { exitCode: null, signalCode: null });
+  return child;
+}
+
+function showAppDeps() {
+  return {
+    state,
+    app: host.app,
+    logger: { info() {}, warn() {}, error() {} },
+    redactLogText: (t: string) => t,
+    logStartupTiming: () => {},
+    scheduleOptionalServices: () => {},
+    useZelServer: () => true,
+  };
+}
+
+describe('main window in Chromium', () => {
+  it('a refused workbench connection is logged as -102 and retried within its attempts', async () => {
+    const closed = createServer();
+    const deadPort = await listen(closed);
+    await new Promise<void>((r) => closed.close(() => r()));
+    state.nextProcess = liveChild();
+    state.zelAppUrl = `http://127.0.0.1:${deadPort}/?token=t`;
+    const started = Date.now();
+    const failure = await showApp(deadPort, showAppDeps()).catch((e: unknown) => e as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^Failed to load http:\/\/127\.0\.0\.1:\d+\/\?token=t after 4 attempts: /);
+    // The three waits between the four attempts: 100 + 250 + 500 ms.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(850);
+    const refused = errors.filter(([m]) => m.startsWith('[did-fail-load] -102 '));
+    expect(refused.length).toBe(4);
+    expect(state.serverState).toBe('starting');
+    errors.length = 0;
+  });
+
+  it('loads the workbench behind the exact policy for the active port, which the browser enforces', async () => {
+    state.activePort = port;
+    state.nextProcess = liveChild();
+    state.zelAppUrl = `http://127.0.0.1:${port}/?token=t`;
+    await showApp(port, showAppDeps());
+    expect(state.serverState).toBe('ready');
+    await expect.poll(() => evaluate('window.ownRan === true')).toBe(true);
+    const seen = await evaluate<{ own: boolean; foreign: boolean }>('({ own: window.ownRan === true, foreign: window.foreignRan === true })');
+    expect(seen).toEqual({ own: true, foreign: false });
+    expect(otherHits).toEqual([]);
+    const connect = await evaluate<string>(`fetch('http://127.0.0.1:${otherPort}/x').then(() => 'reached', () => 'blocked')`);
+    expect(connect).toBe('blocked');
+  });
+
+  it('refuses every page-started navigation after the workbench loaded, and opens no window', async () => {
+    const before = window.webContents.getURL();
+    await evaluate(`document.getElementById('away').click()`);
+    await expect.poll(() => errors.some(([m]) => m === 'Blocked in-app navigation after startup')).toBe(true);
+    expect(window.webContents.getURL()).toBe(before);
+    await evaluate(`location.href = '/?again=1'`);
+    await expect.poll(() => errors.filter(([m]) => m === 'Blocked in-app navigation after startup').length).toBe(2);
+    expect(window.webContents.getURL()).toBe(before);
+
+    await evaluate(`void window.open('https://example.org/paper')`);
+    await expect.poll(() => opened).toEqual(['https://example.org/paper']);
+    expect(host.windows.getAll()).toHaveLength(1);
+  });
+});
