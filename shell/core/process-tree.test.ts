@@ -547,15 +547,15 @@ describe.runIf(process.platform === 'linux')('real process trees on Linux', () =
     const t0 = Date.now();
     expect(await terminateProcessTree(child, { graceMs: 600 })).toBeNull();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
-    expect(pids.filter((pid) => !isGone(pid))).toEqual([]);
+    // A killed process needs a moment of the kernel's before it is gone.
+    await expect.poll(() => pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
   });
 
   it('kills a whole tree at once', async () => {
     const { child, pids } = await spawnTree(3, 'plain');
     started.push(...pids);
     expect(killProcessTree(child)).toBeNull();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pids.filter((pid) => !isGone(pid))).toEqual([]);
+    await expect.poll(() => pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
   });
 
   it('reads the command line and start time from the system, and reaps only what it can prove is ours', async () => {
@@ -576,7 +576,7 @@ describe.runIf(process.platform === 'linux')('real process trees on Linux', () =
 
     await expect(reapStaleChild(otherFile, { graceMs: 500 })).resolves.toBe('foreign-process');
     await expect(reapStaleChild(oursFile, { graceMs: 500 })).resolves.toBe('terminated');
-    expect(ours.pids.filter((pid) => !isGone(pid))).toEqual([]);
+    await expect.poll(() => ours.pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
     expect(isGone(other.pids[0]!)).toBe(false);
     expect(existsSync(oursFile) || existsSync(otherFile)).toBe(false);
   });
