@@ -1,0 +1,301 @@
+// The built shell run as a user runs it: a fresh HOME, the stand-in harness,
+// headless Chromium, and the window inspected through the remote-debugging
+// port. Every launch is stopped with SIGTERM so no process stays behind.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
+const nodeBin = join(root, 'node_modules', '.bin');
+
+interface Run {
+  home: string;
+  child: ChildProcess;
+  output: () => string;
+  debugPort: number;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+const browsers: Browser[] = [];
+
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function launch(options: { home?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<Run> {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
+    cwd: root,
+    env: {
+      PATH: `${nodeBin}${delimiter}${process.env.PATH ?? ''}`,
+      HOME: home,
+      DISPLAY: '',
+      DROVANI_SHELL_ZEL: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run = { home, child, output: () => text, debugPort, exited };
+  runs.push(run);
+  return run;
+}
+
+const userData = (run: Run): string => join(run.home, '.config', 'Velkora');
+const mainLog = (run: Run): string => join(userData(run), 'logs', 'main.log');
+
+function logLines(run: Run): Array<Record<string, unknown>> {
+  if (!existsSync(mainLog(run))) return [];
+  return readFileSync(mainLog(run), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(() => logLines(run).some((line) => typeof line.message === 'string' && test(line.message)), { timeout, interval: 100 })
+    .toBe(true);
+}
+
+async function windowPage(run: Run): Promise<Page> {
+  let browser: Browser | undefined;
+  // The debugging port opens once the shell's browser is up.
+  await expect
+    .poll(async () => {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`).catch(() => undefined);
+      return browser !== undefined;
+    }, { timeout: 20_000, interval: 200 })
+    .toBe(true);
+  browsers.push(browser!);
+  let page: Page | undefined;
+  await expect
+    .poll(() => {
+      page = browser!.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('chrome'));
+      return page !== undefined;
+    })
+    .toBe(true);
+  return page!;
+}
+
+function pidRecord(run: Run): { pid: number; executable: string; marker: string } {
+  return JSON.parse(readFileSync(join(userData(run), 'zel-host.pid.json'), 'utf8'));
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+async function stop(run: Run): Promise<number | null> {
+  run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+describe('the shell, run for real', () => {
+  it('starts the stand-in harness, shows its workbench and quits only after the children stopped', async () => {
+    const run = await launch({ env: { FOO_API_KEY: 'x-test-credential', ZEL_STANDIN_PROBE_ENV: 'FOO_API_KEY' } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+    const url = new URL(page.url());
+    const token = url.searchParams.get('token') ?? '';
+    expect(token.length).toBeGreaterThan(10);
+
+    const lines = logLines(run);
+    for (const line of lines) {
+      if (line.source === 'diagnostic') continue;
+      expect(Object.keys(line).slice(0, 5)).toEqual(['time', 'level', 'source', 'scope', 'message']);
+      expect(line.source).toBe('electron-main');
+    }
+    const stages = lines.filter((l) => String(l.message).startsWith('Startup timing: ')).map((l) => String(l.message).slice(16));
+    expect(stages).toEqual(expect.arrayContaining(['app ready', 'window created', 'port selected', 'startup prerequisites ready', 'next process spawned', 'next server ready', 'loading app url', 'app page loaded']));
+    expect(readFileSync(mainLog(run), 'utf8')).not.toContain(token);
+    expect(readFileSync(mainLog(run), 'utf8')).not.toContain('x-test-credential');
+    expect(statSync(dirname(mainLog(run))).mode & 0o777).toBe(0o700);
+    expect(statSync(mainLog(run)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(userData(run), 'zel-host.pid.json')).mode & 0o777).toBe(0o600);
+
+    // The harness: its working folder, its command line, and an environment
+    // without the credential, which it received on its input instead.
+    const { pid } = pidRecord(run);
+    expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(join(run.home, 'Velkora', '我的第一个项目'));
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(argv).toEqual(expect.arrayContaining(['--disable-sigusr1', '--expose-internals', 'web', '--no-open', '--port', String(url.port)]));
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(environ.filter((v) => v.startsWith('FOO_API_KEY='))).toEqual([]);
+    expect(environ.join('\n')).not.toContain('x-test-credential');
+    expect(run.output()).toMatch(/env FOO_API_KEY present sha256:/);
+
+    expect(await stop(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('opens its window on the startup page in state "starting" while the harness is not up yet', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '4000' } });
+    const page = await windowPage(run);
+    await expect.poll(() => page.url()).toMatch(/\/startup\.html#state=starting$/);
+    await expect.poll(() => page.locator('[data-startup-status]').textContent()).toBe('正在准备科研工作台…');
+    expect(await page.title()).toBe('正在启动 Velkora…');
+    expect(await stop(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+  });
+
+  it('a second launch with the same HOME ends at once and leaves the first running', async () => {
+    const first = await launch();
+    await waitForLog(first, (m) => m === 'Startup timing: app page loaded');
+    const second = await launch({ home: first.home });
+    expect(await second.exited).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('restarts a harness that dies after "ready" and loads the new workbench', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const before = pidRecord(run).pid;
+    process.kill(before, 'SIGKILL');
+    await waitForLog(run, (m) => m === 'Startup timing: local server restarting');
+    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 20_000 }).toBe(2);
+    expect(pidRecord(run).pid).not.toBe(before);
+    const page = await windowPage(run);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+  });
+
+  it('reaps a harness left behind by a killed shell, and leaves a stranger alone', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const leftover = pidRecord(run).pid;
+    run.child.kill('SIGKILL');
+    await run.exited;
+    expect(alive(leftover)).toBe(true);
+    const next = await launch({ home: run.home });
+    await waitForLog(next, (m) => m.includes('已清理上一次运行遗留的子进程'));
+    await expect.poll(() => alive(leftover)).toBe(false);
+    await waitForLog(next, (m) => m === 'Startup timing: app page loaded');
+    const ours = pidRecord(next);
+    await stop(next);
+
+    // A live process that is not ours, named by a forged record.
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const record = { ...ours, pid: stranger.pid };
+      writeFileSync(join(userData(next), 'zel-host.pid.json'), JSON.stringify(record));
+      const third = await launch({ home: run.home });
+      await waitForLog(third, (m) => m.includes('不是本 App 的'));
+      expect(alive(stranger.pid!)).toBe(true);
+      await stop(third);
+    } finally {
+      stranger.kill('SIGKILL');
+    }
+  });
+
+  it('a harness failing its start shows the startup page in state "error" with the diagnostic', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1', ZEL_STANDIN_DELAY_MS: '500' } });
+    await waitForLog(run, (m) => m === 'Failed to start:');
+    expect(logLines(run).some((l) => l.source === 'diagnostic' && l.code === 'AUTH_FAILED')).toBe(true);
+    expect(logLines(run).some((l) => String(l.message).startsWith('[F07 VKR-'))).toBe(true);
+    const page = await windowPage(run);
+    await expect.poll(() => page.url()).toMatch(/startup\.html#state=error/);
+    await expect.poll(() => page.locator('#diagnosticCode').textContent()).toBe('AUTH_FAILED');
+    const id = await page.locator('#diagnosticId').textContent();
+    expect(id).toMatch(/^VKR-[0-9A-Z]+-START-AUTHFAILED-/);
+    expect(readFileSync(mainLog(run), 'utf8')).toContain(id!);
+    expect(await page.locator('#title').textContent()).toBe('启动失败');
+  });
+
+  it('previews and exports a diagnostic bundle from the startup page into the downloads folder', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const target = join(home, 'Downloads', 'bundle.json');
+    const dialogs = join(home, 'dialogs.json');
+    writeFileSync(dialogs, JSON.stringify({ saveDialog: [target] }));
+    spawnSync('mkdir', ['-p', join(home, 'Downloads')]);
+    const run = await launch({ home, env: { ZEL_STANDIN_MODE: 'exit-before-announce', VELKORA_HOST_DIALOGS: dialogs } });
+    await waitForLog(run, (m) => m === 'Failed to start:');
+    const page = await windowPage(run);
+    await expect.poll(() => page.locator('#diagnosticId').textContent()).toMatch(/^VKR-/);
+    await page.locator('#previewDiagnostic').click();
+    await expect.poll(() => page.locator('#diagnosticText').textContent()).toMatch(/^已脱敏 \d+ 处/);
+    expect(await page.locator('#diagnosticPreview').textContent()).toContain('"velkora-diagnostic-bundle"');
+    await page.locator('#exportDiagnostic').click();
+    await expect.poll(() => page.locator('#diagnosticText').textContent()).toBe(`已导出：${target}`);
+    const bundle = JSON.parse(readFileSync(target, 'utf8')) as { kind?: string };
+    expect(JSON.stringify(bundle)).toContain('velkora-diagnostic-bundle');
+  });
+
+  it('asks for a manuscript review in a native box and relays only a confirmed one with the approval header', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const dialogs = join(home, 'dialogs.json');
+    const record = join(home, 'approvals.jsonl');
+    writeFileSync(dialogs, JSON.stringify({ messageBox: [0, 1] }));
+    const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs, ZEL_STANDIN_RECORD: record } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    const cancelled = await page.evaluate(() => (window as unknown as { electronAPI: { requestManuscriptReview(id: string): Promise<unknown> } }).electronAPI.requestManuscriptReview('t1'));
+    expect(cancelled).toMatchObject({ ok: false });
+    expect(existsSync(record)).toBe(false);
+    const confirmed = (await page.evaluate(() =>
+      (window as unknown as { electronAPI: { requestManuscriptReview(id: string): Promise<unknown> } }).electronAPI.requestManuscriptReview('t1'),
+    )) as { ok: boolean; message?: string };
+    // This machine has no keychain, so the harness holds no MAC key and
+    // refuses to record: the request itself reached it authenticated.
+    expect(confirmed.ok).toBe(false);
+    expect(run.output()).toContain('我已审阅，通过');
+    expect(readFileSync(mainLog(run), 'utf8')).not.toMatch(/x-velkora-approval"?:\s*"?[A-Za-z0-9+/]{20,}/);
+  });
+});
+
+describe('packaged mode', () => {
+  it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
+    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+    expect(packed.status, packed.stderr).toBe(0);
+    const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 40_000);
+    expect(logLines(run).some((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toBe(true);
+    const runtimeRoot = join(userData(run), 'velkora-runtime');
+    const active = readFileSync(join(runtimeRoot, 'active'), 'utf8').trim();
+    expect(active).toMatch(/^v-[0-9a-f]{12}$/);
+    expect(readdirSync(runtimeRoot).filter((n) => n.includes('.staging-'))).toEqual([]);
+    const record = pidRecord(run);
+    expect(record.executable).toBe(process.execPath);
+    const argv = readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0');
+    expect(argv.some((a) => a.startsWith(join(runtimeRoot, active)))).toBe(true);
+    await stop(run);
+
+    const again = await launch({ home: run.home, args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
+    await waitForLog(again, (m) => m === 'Startup timing: app page loaded', 40_000);
+    expect(logLines(again).filter((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toHaveLength(1);
+  });
+});
