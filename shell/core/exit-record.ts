@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { readSync, closeSync, fstatSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -357,5 +358,18 @@ export function settleChildStdio(child: SettleableChild, limitMs: number): Promi
     };
     const timer = setTimeout(finish, limitMs);
     for (const stream of open) stream.once('close', onClose);
+  });
+}
+
+/** Feeds a stream's whole lines to `onLines`, one call per chunk that finished at least one line. */
+export function readStreamLines(stream: Readable, onLines: (lines: string[]) => void, maxLineChars: number = MAX_HELD_LINE_CHARS): void {
+  const splitter = createLineSplitter(maxLineChars);
+  stream.on('data', (chunk: Buffer | string) => {
+    const lines = splitter.push(chunk);
+    if (lines.length > 0) onLines(lines);
+  });
+  stream.on('end', () => {
+    const lines = splitter.end();
+    if (lines.length > 0) onLines(lines);
   });
 }

@@ -5,7 +5,7 @@ import type { LogFn } from './logger.js';
 import type { MainState } from './main-state.js';
 import type { FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import type { RecordedDiagnostic } from './lifecycle.js';
-import { CHILD_STDIO_SETTLE_MS, type ChildOutputTail, type HostExitInput } from './exit-record.js';
+import { CHILD_STDIO_SETTLE_MS, readStreamLines, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 import { choosePort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
 import { waitForNextServerReady } from './server-wait.js';
@@ -145,10 +145,6 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function textOf(chunk: Buffer | string): string {
-  return typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-}
-
 export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
 
@@ -186,8 +182,9 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    child.stdout?.on('data', (chunk: Buffer | string) => ctx.logInfo(`[Next] ${textOf(chunk).trim()}`));
-    child.stderr?.on('data', (chunk: Buffer | string) => ctx.logError(`[Next] ${textOf(chunk).trim()}`));
+    // Whole lines only, so redaction never sees half a secret.
+    if (child.stdout) readStreamLines(child.stdout, (lines) => lines.forEach((line) => line.trim() && ctx.logInfo(`[Next] ${line.trim()}`)));
+    if (child.stderr) readStreamLines(child.stderr, (lines) => lines.forEach((line) => line.trim() && ctx.logError(`[Next] ${line.trim()}`)));
     onProcessExit(NEXT_LABEL, child);
     return child;
   }

@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
 import { buildZelChildEnvironment, pickApiKeys } from './env-filter.js';
 import { writeChildPidRecord, zelPidRecordPath, type ChildPidRecord } from './process-tree.js';
 import { credentialEnvOf, encodeHandoff, withoutCredentialEnv, writeApprovalHandoff } from '../bridge/approval-channel.js';
@@ -13,7 +12,7 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { createLineSplitter, type ChildOutputTail } from './exit-record.js';
+import { readStreamLines as readLines, type ChildOutputTail } from './exit-record.js';
 import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
 
 // Starting one ZEL harness host: everything it reads at start is put in place,
@@ -66,19 +65,6 @@ export function acceptZelAppUrl(line: string, port: number): string | null {
   if (url.username !== '' || url.password !== '') return null;
   if (!url.searchParams.get('token')) return null;
   return url.href;
-}
-
-/** Feeds a stream's lines to `onLines`, one call per chunk that finished at least one line. */
-function readLines(stream: Readable, onLines: (lines: string[]) => void): void {
-  const splitter = createLineSplitter();
-  stream.on('data', (chunk: Buffer | string) => {
-    const lines = splitter.push(chunk);
-    if (lines.length > 0) onLines(lines);
-  });
-  stream.on('end', () => {
-    const lines = splitter.end();
-    if (lines.length > 0) onLines(lines);
-  });
 }
 
 const STAGES: readonly string[] = ['startup', 'plugin', 'model', 'tool', 'artifact'];
