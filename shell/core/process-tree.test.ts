@@ -424,6 +424,13 @@ describe('terminateProcessTree and killProcessTree on a held child', () => {
     expect(fake.signals).toEqual([[4, 'SIGKILL'], [2, 'SIGKILL'], [3, 'SIGKILL'], [1, 'SIGKILL']]);
   });
 
+  it('keeps killing the rest of the tree after one member refuses, and reports the refusal', () => {
+    const fake = fakeSystem('darwin', { 1: { children: [2, 3] }, 2: { refuses: true }, 3: {} });
+    expect(killProcessTree({ pid: 1, exitCode: null, signalCode: null }, { system: fake.system })?.message).toBe('EPERM');
+    expect(fake.signals).toEqual([[2, 'SIGKILL'], [3, 'SIGKILL'], [1, 'SIGKILL']]);
+    expect([fake.processes.get(1)?.alive, fake.processes.get(3)?.alive]).toEqual([false, false]);
+  });
+
   it('forces the whole tree at once on Windows and returns a launch error', () => {
     const fake = fakeSystem('win32', { 5: {} }, () => ({ status: null, error: new Error('ENOENT') }));
     expect(killProcessTree({ pid: 5, exitCode: null, signalCode: null }, { system: fake.system })?.message).toBe('ENOENT');

@@ -328,7 +328,9 @@ export function killProcessTree(child: HeldChild, options: ProcessTreeOptions = 
       if (seen.has(pid) || seen.size >= TREE_PID_LIMIT) return;
       seen.add(pid);
       for (const grandchild of children(pid)) killDepthFirst(grandchild);
-      failure ??= sendSignal(pid, 'SIGKILL', system);
+      // Signal first: a refusal further down must not spare the rest of the tree.
+      const error = sendSignal(pid, 'SIGKILL', system);
+      failure ??= error;
     };
     killDepthFirst(rootPid);
     return failure;
