@@ -432,6 +432,75 @@ describe("the page's own content policy", () => {
   });
 });
 
+describe("the page's fixed texts", () => {
+  it('carries the startup view, the card, the configure note and the diagnostic block word for word', async () => {
+    const { page } = await open(startupPageUrl(pageDir, 'error', 'x', { ...view, code: 'MISSING_CREDENTIAL' }));
+    try {
+      const fixed = await page.evaluate(() => {
+        const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+        const viewElement = document.querySelector('[data-startup-view]');
+        const boxes = [...document.querySelectorAll<HTMLInputElement>('[data-diagnostic-extra]')];
+        return {
+          lang: document.documentElement.lang,
+          view: {
+            className: viewElement?.className ?? null,
+            label: viewElement?.getAttribute('aria-label') ?? null,
+            mark: document.querySelector('.velkora-startup-mark')?.getAttribute('aria-label') ?? null,
+            wordmark: text('.velkora-startup-wordmark'),
+            tagline: text('.velkora-startup-tagline'),
+            status: text('[data-startup-status]'),
+            polite: document.querySelector('[data-startup-status]')?.getAttribute('aria-live') ?? null,
+            note: text('[data-startup-note]'),
+            retry: text('[data-startup-retry]'),
+            retryHidden: (document.querySelector('[data-startup-retry]') as HTMLElement | null)?.hidden ?? null,
+          },
+          configureNote: text('#configureNote'),
+          blockHeading: text('#diagnostic h2'),
+          labels: [...document.querySelectorAll('#diagnostic dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.id ?? null]),
+          buttons: ['copyDiagnostic', 'previewDiagnostic', 'exportDiagnostic'].map((id) => document.getElementById(id)?.textContent ?? null),
+          boxes: boxes.map((box) => [box.id, box.dataset['diagnosticExtra'], box.checked, box.closest('label')?.textContent ?? null]),
+        };
+      });
+      expect(fixed).toEqual({
+        lang: 'zh-CN',
+        view: {
+          className: 'velkora-startup-view',
+          label: 'Velkora 正在启动',
+          mark: 'Velkora',
+          wordmark: 'Velkora',
+          tagline: '你的 AI 科研协作者',
+          status: '正在准备科研工作台…',
+          polite: 'polite',
+          note: '首次启动需要多一点时间',
+          retry: '重新加载',
+          retryHidden: true,
+        },
+        configureNote:
+          '还没配好不等于坏了：项目、会话与已有配置都在本机，不会被清掉。按下面的「去哪里修」补齐这一项，再重启应用即可； 如果配置项填写后被拒，界面上填过的非敏感内容会保留，不需要凭记忆重填。',
+        blockHeading: '这次失败的可定位信息',
+        labels: [
+          ['诊断 ID', 'diagnosticId'],
+          ['环节', 'diagnosticStage'],
+          ['失败码', 'diagnosticCode'],
+          ['原因', 'diagnosticReason'],
+          ['下一步', 'diagnosticAction'],
+          ['去哪里修', 'diagnosticRecovery'],
+          ['版本', 'diagnosticVersion'],
+          ['重试建议', 'diagnosticRetry'],
+        ],
+        buttons: ['复制诊断 ID', '预览要导出的内容', '导出诊断包'],
+        boxes: [
+          ['includeLog', 'includeLog', false, '附加最近的日志行（已脱敏）'],
+          ['includePlugins', 'includePlugins', false, '附加插件清单（不含配置内容）'],
+          ['includeWorkspace', 'includeWorkspace', false, '附加工作区名称（不含文件内容）'],
+        ],
+      });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Copy, preview and export
 
