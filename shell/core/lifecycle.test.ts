@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost } from '../host/fake-host.js';
+import { FakeHost, type FakeWebContents } from '../host/fake-host.js';
 import type { HostWindow } from '../host/types.js';
 import type { StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import { createLifecycle, type LifecycleServices, type RecordedDiagnostic } from './lifecycle.js';
@@ -187,6 +187,33 @@ describe('app-ready sequence', () => {
     expect(portDone).toBe(true);
   });
 
+  it.each<[string, (h: Harness) => Partial<LifecycleServices<RecordedDiagnostic, string>>]>([
+    [
+      'the page load that the quit cancelled',
+      (h) => ({
+        showApp: async () => {
+          h.state.isQuitting = true;
+          throw new Error('App navigation cancelled: application is quitting');
+        },
+      }),
+    ],
+    [
+      'a failed start whose children stop while the quit arrives',
+      (h) => ({
+        startLocalServer: async () => Promise.reject(new Error('ZEL exited before announcing its app URL')),
+        cleanup: vi.fn(async () => void (h.state.isQuitting = true)),
+      }),
+    ],
+  ])('quitting during the start shows no error page or box and records nothing: %s', async (_name, services) => {
+    const h = setup();
+    Object.assign(h.services, services(h));
+    await h.lifecycle.onAppReady();
+    expect(h.diagnostics).toEqual([]);
+    expect(loadedUrls(h.host).filter((u) => u.includes('state=error'))).toEqual([]);
+    expect(h.host.callsTo('dialog.showErrorBox')).toHaveLength(0);
+    expect(h.logs.map(([, m]) => m)).not.toContain('Failed to start:');
+  });
+
   it('ends without a window when the deferred lock is refused', async () => {
     const h = setup();
     h.state.gotLock = false;
@@ -219,6 +246,62 @@ describe('packaged follow-ups', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.services.schedulePostLoadRuntimePrune).not.toHaveBeenCalled();
     expect(h.services.checkForUpdates).not.toHaveBeenCalled();
+  });
+});
+
+describe('heartbeat', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('beats every 15 s for 5 minutes, also after a failed page load, naming the redacted page and the state', async () => {
+    const h = setup({
+      showApp: async () => Promise.reject(new Error('x')),
+      redactLogText: (t) => t.replace(/token=[^&]+/, 'token=<redacted>'),
+    });
+    await h.lifecycle.onAppReady();
+    (h.state.mainWindow!.webContents as FakeWebContents).url = 'http://127.0.0.1:30141/?token=secret';
+    const beats = () => h.logs.filter(([, m]) => m === '[beat] main thread alive').map(([, , d]) => d);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(beats()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(beats()).toEqual([{ url: 'http://127.0.0.1:30141/?token=<redacted>', serverState: 'starting' }]);
+    h.state.mainWindow = null;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    // The beat due at the very end of the 5 minutes may or may not come.
+    const total = beats().length;
+    expect(total).toBeGreaterThanOrEqual(19);
+    expect(beats().at(-1)).toEqual({ url: '<no-window>', serverState: 'starting' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(beats()).toHaveLength(total);
+  });
+
+});
+
+describe('timers', () => {
+  it('neither the beats, their end, the optional services nor the update check keep the process alive', async () => {
+    const h = setup({ showApp: async () => void (h.state.serverState = 'ready') });
+    (h.host.app as { isPackaged: boolean }).isPackaged = true;
+    const made: NodeJS.Timeout[] = [];
+    const track =
+      <F extends (...args: never[]) => NodeJS.Timeout>(make: F) =>
+      (...args: Parameters<F>): NodeJS.Timeout => {
+        const timer = make(...args);
+        made.push(timer);
+        return timer;
+      };
+    const lifecycle = createLifecycle<RecordedDiagnostic, string>(
+      { host: h.host, state: h.state, env: { DROVANI_SHELL_ZEL: '1' }, setTimer: track(setTimeout) as typeof setTimeout, setRepeating: track(setInterval) as typeof setInterval },
+      () => h.services,
+    );
+    try {
+      await lifecycle.onAppReady();
+      lifecycle.scheduleOptionalServices();
+      // heartbeat, its end, the update check, the optional services
+      expect(made).toHaveLength(4);
+      expect(made.map((t) => t.hasRef())).toEqual([false, false, false, false]);
+    } finally {
+      for (const timer of made) clearTimeout(timer);
+    }
   });
 });
 

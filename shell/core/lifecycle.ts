@@ -75,7 +75,11 @@ export interface Lifecycle {
   onAppReady(): Promise<void>;
   onBeforeQuit(event: { preventDefault(): void }): void;
   onSecondInstance(): void;
-  /** Wires the app events and the ready sequence (module load steps 3, 5, 6). */
+  /**
+   * Wires the app events and the ready sequence. The second-launch handler is
+   * not among them: the main module wires it right after the lock, calling
+   * `onSecondInstance`.
+   */
   register(): void;
 }
 
@@ -160,6 +164,8 @@ export function createLifecycle<E extends RecordedDiagnostic, P>(
     const svc = s();
     state.serverState = 'stopped';
     await svc.cleanup().catch((e: unknown) => log().error('Stopping child processes after the failed start failed', e));
+    // A quit that arrived while the children stopped owns the rest.
+    if (state.isQuitting) return;
     const port = state.activePort;
     state.activePort = null;
     const message = failureMessage(error);
@@ -235,6 +241,8 @@ export function createLifecycle<E extends RecordedDiagnostic, P>(
     try {
       await svc.showApp(port);
     } catch (error) {
+      // A load cancelled by the quit is no failure to show or record.
+      if (state.isQuitting) return;
       const tail = svc.recentStderrTail();
       const entry = svc.logDiagnostic({
         stage: 'tool',
@@ -287,7 +295,6 @@ export function createLifecycle<E extends RecordedDiagnostic, P>(
   }
 
   function register(): void {
-    host.app.on('second-instance', () => onSecondInstance());
     host.app.on('before-quit', (event) => onBeforeQuit(event));
     host.app.on('window-all-closed', () => {
       // The app keeps running in the tray.

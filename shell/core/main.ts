@@ -78,6 +78,8 @@ if (!deferInstanceLock) {
     host.app.exit(0);
   }
 }
+// A second launch acts only once the lock is held and the window exists.
+host.app.on('second-instance', () => lifecycle.onSecondInstance());
 
 // --- shared state
 const state = createMainState<HostWindow>({
