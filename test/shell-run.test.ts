@@ -203,8 +203,10 @@ describe('the shell, run for real', () => {
     const next = await launch({ home: run.home });
     await waitForLog(next, (m) => m.includes('已清理上一次运行遗留的子进程'));
     await expect.poll(() => alive(leftover)).toBe(false);
-    await waitForLog(next, (m) => m === 'Startup timing: app page loaded');
+    // main.log is shared with the killed run: wait for this run's own load.
+    await expect.poll(() => logLines(next).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 20_000 }).toBe(2);
     const ours = pidRecord(next);
+    expect(ours.pid).not.toBe(leftover);
     await stop(next);
 
     // A live process that is not ours, named by a forged record.
