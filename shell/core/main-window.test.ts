@@ -1,9 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWebContents, type FakeWindow } from '../host/fake-host.js';
-import type { HostWindow, NavigationEvent } from '../host/types.js';
+import type { ContextMenuParams, HostWindow, MenuItemOptions, NavigationEvent } from '../host/types.js';
+import type { ContextMenuItem } from '../bridge/context-menu.js';
 import { buildCsp } from './csp.js';
-import { createWindow, isAllowedAppUrl, mainWindowOptions, type WindowDeps } from './main-window.js';
+import { createWindow, installContextMenu, isAllowedAppUrl, mainWindowOptions, type WindowDeps } from './main-window.js';
 import { createMainState } from './main-state.js';
+
+// Lets a test hand the binding an item the policy would not offer.
+const forcedItems: { items: ContextMenuItem[] | null } = { items: null };
+vi.mock('../bridge/context-menu.js', async (importActual) => {
+  const actual = await importActual<typeof import('../bridge/context-menu.js')>();
+  return { ...actual, contextMenuItems: (...args: Parameters<typeof actual.contextMenuItems>) => forcedItems.items ?? actual.contextMenuItems(...args) };
+});
 
 describe('isAllowedAppUrl', () => {
   it.each<[string, number | null, boolean]>([
@@ -195,5 +203,75 @@ describe('navigation guards', () => {
       ['Blocked window open', { url: 'mailto:a@b.c' }],
       ['Blocked window open', { url: 'file:///etc/passwd' }],
     ]);
+  });
+});
+
+describe('context-menu binding', () => {
+  const click: ContextMenuParams = {
+    x: 11,
+    y: 22,
+    isEditable: false,
+    selectionText: '',
+    linkURL: 'https://example.org/paper',
+    mediaType: 'image',
+    srcURL: 'http://127.0.0.1:30141/figure.png',
+    editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
+  };
+
+  function bind(options: { packaged?: boolean; inWindow?: boolean } = {}) {
+    const host = new FakeHost();
+    const errors: Array<[string, unknown]> = [];
+    const window = host.windows.create({ show: false });
+    const contents = (options.inWindow === false ? new FakeHost().windows.create({ show: false }).webContents : window.webContents) as FakeWebContents;
+    installContextMenu(contents, { host, packaged: options.packaged ?? false, logger: { info() {}, warn() {}, error: (m, d) => void errors.push([m, d]) } });
+    const open = (params: ContextMenuParams) => {
+      contents.emit('context-menu', params);
+      const popup = host.callsTo('menu.popup').at(-1)!;
+      return { template: popup.args[0] as MenuItemOptions[], popupOptions: popup.args[1] };
+    };
+    const entry = (template: MenuItemOptions[], label: string) => template.find((item) => item.label === label)!;
+    return { host, window, contents, errors, open, entry };
+  }
+
+  it('turns the items into native entries in order and pops up over the window holding the page', () => {
+    const b = bind();
+    const { template, popupOptions } = b.open(click);
+    expect(template.map((item) => item.type ?? item.role ?? item.label)).toEqual([
+      'copy', 'separator', 'selectAll', 'separator', '复制链接地址', '在默认浏览器中打开', 'separator', '复制图片', '复制图片地址', 'separator', '检查元素',
+    ]);
+    expect(template[0]).toEqual({ role: 'copy', enabled: false });
+    expect(popupOptions).toEqual({ window: b.window });
+    expect(bind({ inWindow: false }).open(click).popupOptions).toEqual({});
+  });
+
+  it.each<[string, (b: ReturnType<typeof bind>) => unknown, unknown]>([
+    ['复制链接地址', (b) => b.host.clipboardTexts, ['https://example.org/paper']],
+    ['在默认浏览器中打开', (b) => b.host.callsTo('shell.openExternal').map((c) => c.args[0]), ['https://example.org/paper']],
+    ['复制图片', (b) => b.host.callsTo(`contents(${b.contents.id}).copyImageAt`).map((c) => c.args), [[11, 22]]],
+    ['复制图片地址', (b) => b.host.clipboardTexts, ['http://127.0.0.1:30141/figure.png']],
+    ['检查元素', (b) => b.host.callsTo(`contents(${b.contents.id}).inspectElement`).map((c) => c.args), [[11, 22]]],
+  ])('"%s" acts on the click it was opened for', (label, observed, expected) => {
+    const b = bind();
+    const { template } = b.open(click);
+    b.entry(template, label).click!();
+    expect(observed(b)).toEqual(expected);
+  });
+
+  it('refuses a link that is not http(s) or mailto even when an open entry is clicked', () => {
+    const b = bind();
+    forcedItems.items = [{ kind: 'action', action: 'open-link', label: '在默认浏览器中打开' }];
+    try {
+      const { template } = b.open({ ...click, linkURL: 'file:///etc/passwd' });
+      template[0]!.click!();
+    } finally {
+      forcedItems.items = null;
+    }
+    expect(b.host.callsTo('shell.openExternal')).toHaveLength(0);
+    expect(b.errors).toEqual([['Blocked openExternal for non-http(s)/mailto URL', { url: 'file:///etc/passwd' }]]);
+  });
+
+  it('has no inspect entry in a packaged app', () => {
+    const { template } = bind({ packaged: true }).open(click);
+    expect(template.map((item) => item.label)).not.toContain('检查元素');
   });
 });
