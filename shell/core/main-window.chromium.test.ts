@@ -1,7 +1,7 @@
 // The main window in real Chromium: its content policy as the browser
 // enforces it, the navigation guards and window-open rule, and the workbench
 // load with its retries against the test's own loopback servers.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ let port = 0;
 let otherPort = 0;
 let state: MainState<HostWindow>;
 let window: HostWindow;
+let home = '';
 const errors: Array<[string, unknown]> = [];
 const opened: string[] = [];
 const otherHits: string[] = [];
@@ -56,7 +57,7 @@ beforeAll(async () => {
     res.end(body ?? 'missing');
   });
   port = await listen(app);
-  const home = mkdtempSync(join(tmpdir(), 'velkora-window-'));
+  home = mkdtempSync(join(tmpdir(), 'velkora-window-'));
   host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: home, DISPLAY: '' }, handleSignals: false, write: () => undefined });
   await host.app.whenReady();
   state = createMainState<HostWindow>({ defaultPort: port, approvalRequestKey: Buffer.alloc(32), deferInstanceLock: false, now: 0 });
@@ -117,6 +118,18 @@ describe('main window in Chromium', () => {
     const refused = errors.filter(([m]) => m.startsWith('[did-fail-load] -102 '));
     expect(refused.length).toBe(4);
     expect(state.serverState).toBe('starting');
+    errors.length = 0;
+  });
+
+  it('before the workbench loads, refuses a navigation the startup page starts towards another origin', async () => {
+    const startup = join(home, 'startup.html');
+    writeFileSync(startup, `<!doctype html><title>startup</title><a id="away" href="http://127.0.0.1:${otherPort}/elsewhere">away</a>`);
+    await window.loadURL(`file://${startup}#state=starting`);
+    const before = window.webContents.getURL();
+    await evaluate(`document.getElementById('away').click()`);
+    await expect.poll(() => errors.find(([m]) => m === 'Blocked navigation')).toEqual(['Blocked navigation', { url: `http://127.0.0.1:${otherPort}/elsewhere` }]);
+    expect(window.webContents.getURL()).toBe(before);
+    expect(otherHits).toEqual([]);
     errors.length = 0;
   });
 
