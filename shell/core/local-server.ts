@@ -155,10 +155,13 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       const start = startZelServer({ ...ctx, onProcessExit }, port, preparation);
       state.nextProcess = start.proc;
       ctx.logStartupTiming('next process spawned');
-      const [url] = await Promise.all([start.readyUrl, start.bridgeReady]);
+      // Both are awaited even when the announcement fails, so a failed start's
+      // handling never runs while the bridge is still being installed.
+      const [announced] = await Promise.allSettled([start.readyUrl, start.bridgeReady]);
+      if (announced.status === 'rejected') throw announced.reason;
       // A restart or a quit may have overtaken this start while it waited.
       if (state.nextProcess !== start.proc || state.isQuitting) throw new Error(STARTUP_CANCELLED);
-      state.zelAppUrl = url;
+      state.zelAppUrl = announced.value;
     } else {
       const child = startNextServer(port);
       state.nextProcess = child;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -182,18 +182,46 @@ describe('harness launch wiring (fake child)', () => {
     ]);
   });
 
-  it('fails before spawning when the working directory is refused', () => {
+  it('a start whose host exits before announcing fails only once the bridge step has ended', async () => {
+    const child = fakeChild();
+    let finishBridge = (): void => {};
+    const { ctx, state } = fakeSupervisorContext({
+      spawn: () => child,
+      installDesktopBridge: () => new Promise<void>((resolve) => (finishBridge = resolve)),
+    });
+    state.approvalChannelReady = Promise.resolve();
+    const starting = createSupervisor(ctx).startLocalServer(4100, { entry: harnessEntry, proxy: { noProxy: 'localhost' } });
+    let settled = false;
+    starting.catch(() => undefined).finally(() => (settled = true));
+    child.emit('exit', 3, null);
+    await new Promise((r) => setTimeout(r, 20));
+    // The failed start's clean-up and page must not overtake the bridge install.
+    expect(settled).toBe(false);
+    finishBridge();
+    await expect(starting).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
+  });
+
+  it.each<[string, (ctx: ReturnType<typeof fakeSupervisorContext>['ctx']) => string, string]>([
+    // The harness home is the user's home: the working folder would lie inside it.
+    ['the working directory is refused', (ctx) => ((ctx.env = { ...ctx.env, ZEL_HOME: ctx.homeDir }), harnessEntry),
+      'No writable research workspace outside the runtime directory'],
+    ['a recognised runtime lacks its skills folder', () => {
+      const entry = path.join(tempDir('runtime-'), 'node_modules', '@nerallo-ai', 'zel', 'lib', 'bin.js');
+      mkdirSync(path.dirname(entry), { recursive: true });
+      writeFileSync(entry, '');
+      return entry;
+    }, 'Packaged scientific skills are missing from the runtime'],
+  ])('fails before spawning when %s', (_name, arrange, message) => {
     const { ctx } = fakeSupervisorContext();
     let spawned = false;
     ctx.spawn = () => {
       spawned = true;
       return fakeChild();
     };
-    // The harness home is the user's home: the working folder would lie inside it.
-    ctx.env = { ...ctx.env, ZEL_HOME: ctx.homeDir };
-    expect(() =>
-      startZelServer({ ...ctx, onProcessExit: () => {} }, 4100, { entry: harnessEntry, proxy: { noProxy: 'localhost' } }),
-    ).toThrow('No writable research workspace outside the runtime directory');
+    const entry = arrange(ctx);
+    expect(() => startZelServer({ ...ctx, onProcessExit: () => {} }, 4100, { entry, proxy: { noProxy: 'localhost' } })).toThrow(
+      message,
+    );
     expect(spawned).toBe(false);
   });
 });
@@ -287,6 +315,19 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
         mac_key: Buffer.alloc(32, 9).toString('base64'),
         api_keys: { OPENAI_API_KEY: 'sk-live1234567890' },
       });
+    } finally {
+      await h.supervisor.cleanup();
+    }
+  });
+
+  it('a start whose models archive is not unpacked yet already has the Python folder first on the search path', async () => {
+    const h = harnessContext();
+    writeFileSync(path.join(h.ctx.resourcesDir, 'velkora-models.tar.gz'), '');
+    const proc = await start(h, 47517);
+    try {
+      const env = environOf(proc.pid!);
+      expect(env.PATH).toBe(`${path.join(h.ctx.homeDir, '.drovani', 'zel', 'env', 'ocr-venv', 'bin')}:${h.ctx.env.PATH}`);
+      expect(env.PYTHONNOUSERSITE).toBe('1');
     } finally {
       await h.supervisor.cleanup();
     }
