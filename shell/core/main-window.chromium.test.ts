@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost } from '../host/chromium-host.js';
 import type { HostWindow } from '../host/types.js';
+import { buildCsp } from './csp.js';
 import { createMainState, type MainState } from './main-state.js';
 import { createWindow } from './main-window.js';
 import { showApp } from './show-app.js';
@@ -125,6 +126,7 @@ describe('main window in Chromium', () => {
     const startup = join(home, 'startup.html');
     writeFileSync(startup, `<!doctype html><title>startup</title><a id="away" href="http://127.0.0.1:${otherPort}/elsewhere">away</a>`);
     await window.loadURL(`file://${startup}#state=starting`);
+    await expect.poll(() => evaluate(`document.getElementById('away') !== null`)).toBe(true);
     const before = window.webContents.getURL();
     await evaluate(`document.getElementById('away').click()`);
     await expect.poll(() => errors.find(([m]) => m === 'Blocked navigation')).toEqual(['Blocked navigation', { url: `http://127.0.0.1:${otherPort}/elsewhere` }]);
@@ -143,8 +145,16 @@ describe('main window in Chromium', () => {
     const seen = await evaluate<{ own: boolean; foreign: boolean }>('({ own: window.ownRan === true, foreign: window.foreignRan === true })');
     expect(seen).toEqual({ own: true, foreign: false });
     expect(otherHits).toEqual([]);
-    const connect = await evaluate<string>(`fetch('http://127.0.0.1:${otherPort}/x').then(() => 'reached', () => 'blocked')`);
-    expect(connect).toBe('blocked');
+    const connect = await evaluate<{ outcome: string; policy: string }>(`new Promise((resolve) => {
+      let policy = '';
+      document.addEventListener('securitypolicyviolation', (e) => { policy = e.originalPolicy; }, { once: true });
+      fetch('http://127.0.0.1:${otherPort}/x').then(
+        () => resolve({ outcome: 'reached', policy }),
+        () => setTimeout(() => resolve({ outcome: 'blocked', policy }), 50),
+      );
+    })`);
+    // The policy the browser enforced is exactly ours for the active port, not the server's own.
+    expect(connect).toEqual({ outcome: 'blocked', policy: buildCsp(port) });
   });
 
   it('refuses every page-started navigation after the workbench loaded, and opens no window', async () => {
