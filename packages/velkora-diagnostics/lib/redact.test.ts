@@ -65,13 +65,15 @@ describe('URL rule', () => {
     ['https://user:pass@host.example/x', 'https://user:[已脱敏]@host.example<url-path>'],
     ['https://alice:p%40ss:w0rd@db.internal:5432', 'https://alice:[已脱敏]@db.internal:5432<url-path>'],
     ['http://:secret@host', 'http://:[已脱敏]@host<url-path>'],
+    ['https://[已脱敏:API_KEY]:pw12345@h', 'https://[已脱敏:API_KEY]:[已脱敏]@h<url-path>'],
   ])('removes the password of the login details in %s', (input, expected) => {
     const r = redactText(input, { maxString: Infinity });
     expect(r.text).toBe(expected);
     expect(r.redactions).toEqual(['value:url-path', 'value:url-password']);
   });
 
-  it.each([['https://user@host/x'], ['http://127.0.0.1:30141/x'], ['https://host/path/a:b@c']])(
+  // The last is a user name that an earlier pass already replaced.
+  it.each([['https://user@host/x'], ['http://127.0.0.1:30141/x'], ['https://host/path/a:b@c'], ['https://[已脱敏:API_KEY]@host/x']])(
     'keeps %s without a password untouched apart from the path',
     (input) => {
       expect(redactText(input).redactions).toEqual(['value:url-path']);
@@ -139,6 +141,9 @@ describe('value rules', () => {
     ['a name inside a longer word', 'nocookie: abcdefghij', 'nocookie: abcdefghij'],
   ])('cookie: %s', (_name, input, expected) => {
     expect(text(input)).toBe(expected);
+    // Log lines are redacted again for the bundle: the second pass must not
+    // eat what follows a cookie marker.
+    expect(text(expected)).toBe(expected);
   });
 
   it('records the kind of a templated rule unexpanded, once each, in first-applied order', () => {

@@ -167,8 +167,11 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
   {
     // Groups: 1 the character before, 2 the name, then the value as a header
     // (3), a double- or single-quoted value (4, 5) or any other single value.
+    // Every form comes out as "name: marker"; a header that already reads so
+    // was redacted before (log lines are redacted again for the bundle) and
+    // must not swallow the rest of its line on the second pass.
     pattern:
-      /(^|[^A-Za-z0-9_-])(set-cookie|cookie)(?:[ \t]*:[ \t]*([^\s;,"'][^\r\n]*)|["']?\s*[:=]\s*(?:"([^\s;,"'][^"\r\n]*)|'([^\s;,"'][^'\r\n]*))|["']?\s*[:=]\s*["']?[^\s;,"']{8,})/gi,
+      /(^|[^A-Za-z0-9_-])(set-cookie|cookie)(?:[ \t]*:[ \t]*(?!\[已脱敏:COOKIE\])([^\s;,"'][^\r\n]*)|["']?\s*[:=]\s*(?:"([^\s;,"'][^"\r\n]*)|'([^\s;,"'][^'\r\n]*))|["']?\s*[:=]\s*["']?[^\s;,"']{8,})/gi,
     replacement: '$1$2: [已脱敏:COOKIE]',
     accept: cookieAccept,
   },
@@ -217,7 +220,9 @@ function redactUrls(text: string, kinds: Set<string>): string {
     const at = host.lastIndexOf('@');
     if (at >= 0) {
       const userInfo = host.slice(0, at);
-      const colon = userInfo.indexOf(':');
+      // A marker left in the user name by an earlier pass ("[已脱敏:API_KEY]")
+      // holds a colon that does not start a password.
+      const colon = userInfo.replace(/\[已脱敏[^\]]*\]/g, (m) => '_'.repeat(m.length)).indexOf(':');
       if (colon >= 0 && colon < userInfo.length - 1 && userInfo.slice(colon + 1) !== PASSWORD_MARKER) {
         host = `${userInfo.slice(0, colon + 1)}${PASSWORD_MARKER}${host.slice(at)}`;
         kinds.add('value:url-password');
