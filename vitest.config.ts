@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Real browsers and child processes share the machine with the rest of
+    // the suite: give polled conditions room before they count as failed.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

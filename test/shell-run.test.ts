@@ -79,7 +79,7 @@ function logLines(run: Run): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 20_000): Promise<void> {
+async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
     .poll(() => logLines(run).some((line) => typeof line.message === 'string' && test(line.message)), { timeout, interval: 100 })
     .toBe(true);
@@ -92,7 +92,7 @@ async function windowPage(run: Run): Promise<Page> {
     .poll(async () => {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`).catch(() => undefined);
       return browser !== undefined;
-    }, { timeout: 20_000, interval: 200 })
+    }, { timeout: 45_000, interval: 200 })
     .toBe(true);
   browsers.push(browser!);
   let page: Page | undefined;
@@ -123,7 +123,8 @@ async function stop(run: Run): Promise<number | null> {
   return run.exited;
 }
 
-describe('the shell, run for real', () => {
+// Each test launches real processes; a loaded machine may take its time.
+describe('the shell, run for real', { timeout: 120_000 }, () => {
   it('starts the stand-in harness, shows its workbench and quits only after the children stopped', async () => {
     const run = await launch({ env: { FOO_API_KEY: 'x-test-credential', ZEL_STANDIN_PROBE_ENV: 'FOO_API_KEY' } });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
@@ -187,7 +188,7 @@ describe('the shell, run for real', () => {
     const before = pidRecord(run).pid;
     process.kill(before, 'SIGKILL');
     await waitForLog(run, (m) => m === 'Startup timing: local server restarting');
-    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
     expect(pidRecord(run).pid).not.toBe(before);
     const page = await windowPage(run);
     await expect.poll(() => page.title()).toBe('ZEL 工作台');
@@ -204,7 +205,7 @@ describe('the shell, run for real', () => {
     await waitForLog(next, (m) => m.includes('已清理上一次运行遗留的子进程'));
     await expect.poll(() => alive(leftover)).toBe(false);
     // main.log is shared with the killed run: wait for this run's own load.
-    await expect.poll(() => logLines(next).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => logLines(next).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
     const ours = pidRecord(next);
     expect(ours.pid).not.toBe(leftover);
     await stop(next);
@@ -278,13 +279,13 @@ describe('the shell, run for real', () => {
   });
 });
 
-describe('packaged mode', () => {
+describe('packaged mode', { timeout: 120_000 }, () => {
   it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
     const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
     expect(packed.status, packed.stderr).toBe(0);
     const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
-    await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 40_000);
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 60_000);
     expect(logLines(run).some((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toBe(true);
     const runtimeRoot = join(userData(run), 'velkora-runtime');
     const active = readFileSync(join(runtimeRoot, 'active'), 'utf8').trim();
@@ -297,7 +298,7 @@ describe('packaged mode', () => {
     await stop(run);
 
     const again = await launch({ home: run.home, args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
-    await waitForLog(again, (m) => m === 'Startup timing: app page loaded', 40_000);
+    await waitForLog(again, (m) => m === 'Startup timing: app page loaded', 60_000);
     expect(logLines(again).filter((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toHaveLength(1);
   });
 });

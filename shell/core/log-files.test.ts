@@ -380,14 +380,14 @@ describe('createMainLog', () => {
     expect(log.logFilePath()).toBe(file);
   });
 
-  it('times start-up stages from the time base, elapsedMs first', () => {
+  it('times start-up stages from the time base, the stage detail nested and left out without one', () => {
     const { log, fileLines, tick } = setup();
     tick(11);
     log.logStartupTiming('port selected', { port: 30141, elapsedMs: -1 });
     log.logStartupTiming('app ready');
     const [first, second] = fileLines().map((line) => JSON.parse(line));
-    expect(first).toMatchObject({ scope: 'Startup', message: 'Startup timing: port selected', detail: { elapsedMs: 100, port: 30141 } });
-    expect(Object.keys(first.detail)).toEqual(['elapsedMs', 'port']);
+    expect(first).toMatchObject({ scope: 'Startup', message: 'Startup timing: port selected', detail: { elapsedMs: 100, detail: { port: 30141, elapsedMs: -1 } } });
+    expect(Object.keys(first.detail)).toEqual(['elapsedMs', 'detail']);
     expect(second.detail).toEqual({ elapsedMs: 100 });
   });
 

@@ -524,9 +524,8 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
   const logError = (message: string, detail?: unknown) => writeLog('error', message, detail);
 
   function logStartupTiming(stage: string, detail?: Record<string, unknown>): void {
-    const elapsedMs = now() - options.startupStartedAt();
-    const fields: Record<string, unknown> = { elapsedMs, ...detail };
-    fields.elapsedMs = elapsedMs;
+    const fields: Record<string, unknown> = { elapsedMs: Math.round(now() - options.startupStartedAt()) };
+    if (detail !== undefined) fields.detail = detail;
     logInfo(`Startup timing: ${stage}`, fields);
   }
 
