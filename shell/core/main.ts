@@ -364,8 +364,14 @@ function diagnosticsHandlers() {
   return createDiagnosticsHandlers({
     state: () => diagnosticsState,
     logFilePath: () => safeLogFilePath(),
-    readPluginInventory: () =>
-      readPluginInventory({ packaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), appPath: host.app.getAppPath(), listPackages: listPayloadPackages }),
+    readPluginInventory: () => {
+      // An unreadable inventory only leaves the section out of the bundle.
+      try {
+        return readPluginInventory({ packaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), appPath: host.app.getAppPath(), listPackages: listPayloadPackages });
+      } catch {
+        return undefined;
+      }
+    },
     userDataDir: () => host.app.getPath('userData'),
     homeDir: () => host.app.getPath('home'),
     // Until the updater ships, updates are manual, as with missing publisher data.
