@@ -66,6 +66,12 @@ describe('restoring runtime links', () => {
     expect(existsSync(join(root, RUNTIME_LINKS_MANIFEST))).toBe(false);
   });
 
+  it('takes a top-level name that merely begins with ".." as inside the runtime', () => {
+    const root = runtime([{ path: '..cache/tool', target: 'pkg/real.txt', kind: 'file' }]);
+    expect(restoreRuntimeArchiveLinks(root, { platform: 'linux' })).toEqual({ restored: 1, directories: 0, files: 1 });
+    expect(readFileSync(join(root, '..cache/tool'), 'utf8')).toBe('real content');
+  });
+
   it('on Windows copies file links and makes junctions to absolute targets', () => {
     const calls: [string, string, SymlinkType][] = [];
     const root = runtime([

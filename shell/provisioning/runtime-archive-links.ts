@@ -50,7 +50,8 @@ interface ResolvedLink extends RuntimeLinkEntry {
 
 function isInside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  // "..cache" is a name inside; only ".." itself or "../" leads out.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 function resolveMemberPath(root: string, text: string, field: 'path' | 'target'): string {
