@@ -35,7 +35,7 @@ import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
 import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
-import { createMainLog, redactorCandidateDirs } from './log-files.js';
+import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
 import { createWindow as createMainWindow, installContextMenu as bindContextMenu, installNavigationGuards as installGuards, type ReadPort } from './main-window.js';
 import { reapLeftoverChildren as reapFromPidRecords } from './process-tree.js';
@@ -57,7 +57,6 @@ import {
   type ChildOutputTail,
   type HostExitInput,
 } from './exit-record.js';
-import { ensureDirMode } from './log-files.js';
 
 // The desktop process's main module: it takes the single-instance lock,
 // holds the shared state and wires every part of the shell to the host.
@@ -91,11 +90,13 @@ const state = createMainState<HostWindow>({
 state.gotLock = gotLock;
 
 /**
- * Placeholder for the macOS move-to-Applications test: only packaged macOS
- * apps can run outside Applications, and this build ships none yet.
+ * The move-to-Applications gate is not part of this build yet, so the lock is
+ * never deferred; only a packaged macOS app would ever need the gate.
  */
 function needsMacInstallation(platform: NodeJS.Platform, packaged: boolean): boolean {
-  return platform === 'darwin' && packaged && false;
+  void platform;
+  void packaged;
+  return false;
 }
 
 // --- diagnostics: the facade looks for the library at its first use, now.
@@ -164,16 +165,8 @@ function runtimeContext(): RuntimePayloadContext {
 }
 
 function secureStorage(): SecureStorage {
-  const safe = host.safeStorage;
-  if (!safe.isEncryptionAvailable()) return UNAVAILABLE_SECURE_STORAGE;
-  return {
-    isEncryptionAvailable: () => safe.isEncryptionAvailable(),
-    encryptString: (text) => safe.encryptString(text),
-    decryptString: (data) => safe.decryptString(data),
-    ...(safe.isAsyncEncryptionAvailable ? { isAsyncEncryptionAvailable: () => safe.isAsyncEncryptionAvailable!() } : {}),
-    ...(safe.encryptStringAsync ? { encryptStringAsync: (text: string) => safe.encryptStringAsync!(text) } : {}),
-    ...(safe.decryptStringAsync ? { decryptStringAsync: (data: Buffer) => safe.decryptStringAsync!(data) } : {}),
-  } as SecureStorage;
+  // A host without a keychain answers "unavailable"; never a plaintext store.
+  return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
 }
 
 // --- supervisor
