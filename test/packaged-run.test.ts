@@ -81,9 +81,12 @@ const tarRuns = (calls: string): number => (existsSync(calls) ? readFileSync(cal
 
 async function launch(home: string, resources: string, tarBin: string): Promise<Run> {
   const debugPort = await freePort();
+  // tar is held while the port is already chosen: a port of its own keeps
+  // the shells of other test files from taking it meanwhile.
+  const appPort = await freePort();
   const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, `--resources=${resources}`], {
     cwd: root,
-    env: { PATH: [tarBin, nodeBin, process.env.PATH ?? ''].join(delimiter), HOME: home, DISPLAY: '' },
+    env: { PATH: [tarBin, nodeBin, process.env.PATH ?? ''].join(delimiter), HOME: home, DISPLAY: '', VELKORA_DESKTOP_PORT: String(appPort) },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -110,7 +113,18 @@ function logLines(home: string): Array<Record<string, unknown>> {
 }
 
 async function waitForLog(home: string, message: string, timeout = 60_000): Promise<void> {
-  await expect.poll(() => logLines(home).some((line) => line.message === message), { timeout, interval: 100 }).toBe(true);
+  const deadline = Date.now() + timeout;
+  while (!logLines(home).some((line) => line.message === message)) {
+    if (Date.now() > deadline) throw new Error(`main.log never said "${message}" within ${timeout} ms; its last lines:\n${logTail(home)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function logTail(home: string): string {
+  return logLines(home)
+    .slice(-15)
+    .map((line) => `${String(line.level)} ${String(line.message)}`)
+    .join('\n');
 }
 
 async function windowPage(run: Run): Promise<Page> {
