@@ -3,27 +3,16 @@
 // pruning after the page load, and a broken link manifest. tar is the
 // system's, behind a thin wrapper on the search path that records each run
 // and can hold it until the test has seen the startup page.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, launchShell, logLinesOf as logLines, root, stopShell, userDataOf as userData, windowPageOf, type ShellRun as Run } from './support/shell-process.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
-const nodeBin = join(root, 'node_modules', '.bin');
 const PREPARING = '正在准备本地科研服务，首次启动可能需要几分钟…';
-
-interface Run {
-  home: string;
-  child: ChildProcess;
-  debugPort: number;
-  exited: Promise<number | null>;
-}
 
 const runs: Run[] = [];
 const browsers: Browser[] = [];
@@ -43,16 +32,6 @@ afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const run of runs.splice(0)) await stop(run);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A folder with a `tar` that logs its arguments and waits for the gate file before running the real one. */
 function tarWrapper(): { bin: string; calls: string; gate: string } {
@@ -80,37 +59,19 @@ function tarWrapper(): { bin: string; calls: string; gate: string } {
 const tarRuns = (calls: string): number => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').filter(Boolean).length : 0);
 
 async function launch(home: string, resources: string, tarBin: string): Promise<Run> {
-  const debugPort = await freePort();
   // tar is held while the port is already chosen: a port of its own keeps
   // the shells of other test files from taking it meanwhile.
   const appPort = await freePort();
-  const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, `--resources=${resources}`], {
-    cwd: root,
-    env: { PATH: [tarBin, nodeBin, process.env.PATH ?? ''].join(delimiter), HOME: home, DISPLAY: '', VELKORA_DESKTOP_PORT: String(appPort) },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const run = { home, child, debugPort, exited };
+  const run = await launchShell({ home, args: [`--resources=${resources}`], env: { VELKORA_DESKTOP_PORT: String(appPort) }, pathFirst: [tarBin] });
   runs.push(run);
   return run;
 }
 
 async function stop(run: Run): Promise<void> {
-  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-  await run.exited;
+  await stopShell(run);
 }
 
-const userData = (home: string): string => join(home, '.config', 'Velkora');
 const runtimeRoot = (home: string): string => join(userData(home), 'velkora-runtime');
-
-function logLines(home: string): Array<Record<string, unknown>> {
-  const file = join(userData(home), 'logs', 'main.log');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
 
 async function waitForLog(home: string, message: string, timeout = 60_000): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -127,24 +88,7 @@ function logTail(home: string): string {
     .join('\n');
 }
 
-async function windowPage(run: Run): Promise<Page> {
-  let browser: Browser | undefined;
-  await expect
-    .poll(async () => {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`).catch(() => undefined);
-      return browser !== undefined;
-    }, { timeout: 45_000, interval: 200 })
-    .toBe(true);
-  browsers.push(browser!);
-  let page: Page | undefined;
-  await expect
-    .poll(() => {
-      page = browser!.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('chrome'));
-      return page !== undefined;
-    })
-    .toBe(true);
-  return page!;
-}
+const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
 
 /** The startup page's state and message, read from its address. */
 function startupHash(page: Page): { state: string | null; message: string | null } {

@@ -1,126 +1,50 @@
 // The built shell run as a user runs it: a fresh HOME, the stand-in harness,
 // headless Chromium, and the window inspected through the remote-debugging
 // port. Every launch is stopped with SIGTERM so no process stays behind.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
-const nodeBin = join(root, 'node_modules', '.bin');
-
-interface Run {
-  home: string;
-  child: ChildProcess;
-  output: () => string;
-  debugPort: number;
-  exited: Promise<number | null>;
-}
+import {
+  isAlive as alive,
+  launchShell,
+  logLinesOf,
+  mainLogOf,
+  pidRecordOf,
+  root,
+  stopShell as stop,
+  userDataOf,
+  windowPageOf,
+  type LaunchOptions,
+  type ShellRun as Run,
+} from './support/shell-process.js';
 
 const runs: Run[] = [];
 const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      run.child.kill('SIGTERM');
-      await run.exited;
-    }
-  }
+  for (const run of runs.splice(0)) await stop(run);
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function launch(options: { home?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<Run> {
-  const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
-  const debugPort = await freePort();
-  const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
-    cwd: root,
-    env: {
-      PATH: `${nodeBin}${delimiter}${process.env.PATH ?? ''}`,
-      HOME: home,
-      DISPLAY: '',
-      DROVANI_SHELL_ZEL: '1',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const run = { home, child, output: () => text, debugPort, exited };
+async function launch(options: LaunchOptions = {}): Promise<Run> {
+  const run = await launchShell(options);
   runs.push(run);
   return run;
 }
 
-const userData = (run: Run): string => join(run.home, '.config', 'Velkora');
-const mainLog = (run: Run): string => join(userData(run), 'logs', 'main.log');
-
-function logLines(run: Run): Array<Record<string, unknown>> {
-  if (!existsSync(mainLog(run))) return [];
-  return readFileSync(mainLog(run), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+const userData = (run: Run): string => userDataOf(run.home);
+const mainLog = (run: Run): string => mainLogOf(run.home);
+const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.home);
+const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
+const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
 
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
     .poll(() => logLines(run).some((line) => typeof line.message === 'string' && test(line.message)), { timeout, interval: 100 })
     .toBe(true);
-}
-
-async function windowPage(run: Run): Promise<Page> {
-  let browser: Browser | undefined;
-  // The debugging port opens once the shell's browser is up.
-  await expect
-    .poll(async () => {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`).catch(() => undefined);
-      return browser !== undefined;
-    }, { timeout: 45_000, interval: 200 })
-    .toBe(true);
-  browsers.push(browser!);
-  let page: Page | undefined;
-  await expect
-    .poll(() => {
-      page = browser!.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('chrome'));
-      return page !== undefined;
-    })
-    .toBe(true);
-  return page!;
-}
-
-function pidRecord(run: Run): { pid: number; executable: string; marker: string } {
-  return JSON.parse(readFileSync(join(userData(run), 'zel-host.pid.json'), 'utf8'));
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.split(') ')[1]?.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
-async function stop(run: Run): Promise<number | null> {
-  run.child.kill('SIGTERM');
-  return run.exited;
 }
 
 // Each test launches real processes; a loaded machine may take its time.

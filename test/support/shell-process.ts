@@ -1,0 +1,116 @@
+// Launching the built shell as a user does, for end-to-end tests: a fresh
+// HOME, headless Chromium, and the window reached through the
+// remote-debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
+const nodeBin = join(root, 'node_modules', '.bin');
+
+export interface ShellRun {
+  home: string;
+  child: ChildProcess;
+  debugPort: number;
+  exited: Promise<number | null>;
+  /** Everything the shell printed so far. */
+  output(): string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface LaunchOptions {
+  home?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Folders searched before the project's Node and the system path. */
+  pathFirst?: string[];
+}
+
+/** Starts the built shell in harness mode (unless `env` says otherwise). */
+export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun> {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
+    cwd: root,
+    env: {
+      PATH: [...(options.pathFirst ?? []), nodeBin, process.env.PATH ?? ''].join(delimiter),
+      HOME: home,
+      DISPLAY: '',
+      DROVANI_SHELL_ZEL: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { home, child, debugPort, exited, output: () => text };
+}
+
+/** SIGTERM, as a user's quit; resolves with the exit code. */
+export async function stopShell(run: ShellRun): Promise<number | null> {
+  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+export const userDataOf = (home: string): string => join(home, '.config', 'Velkora');
+export const mainLogOf = (home: string): string => join(userDataOf(home), 'logs', 'main.log');
+
+export function logLinesOf(home: string): Array<Record<string, unknown>> {
+  const file = mainLogOf(home);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+export function pidRecordOf(home: string): { pid: number; executable: string; marker: string } {
+  return JSON.parse(readFileSync(join(userDataOf(home), 'zel-host.pid.json'), 'utf8'));
+}
+
+/** Alive and not a zombie (this machine's init does not reap them). */
+export function isAlive(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** The main window's page; the browser is added to `browsers` for closing. */
+export async function windowPageOf(run: ShellRun, browsers: Browser[]): Promise<Page> {
+  let browser: Browser | undefined;
+  // The debugging port opens once the shell's browser is up.
+  await expect
+    .poll(async () => {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`).catch(() => undefined);
+      return browser !== undefined;
+    }, { timeout: 45_000, interval: 200 })
+    .toBe(true);
+  browsers.push(browser!);
+  let page: Page | undefined;
+  await expect
+    .poll(() => {
+      page = browser!.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('chrome'));
+      return page !== undefined;
+    })
+    .toBe(true);
+  return page!;
+}
