@@ -13,6 +13,8 @@ export interface CommandOptions {
   /** Upper bound for each captured stream, in bytes. */
   maxOutputBytes?: number;
   windowsHide?: boolean;
+  /** Signal for a time-out or an abort of an asynchronous run (default SIGKILL). */
+  killSignal?: NodeJS.Signals;
 }
 
 export interface CommandResult {
@@ -81,12 +83,13 @@ export const systemCommandRunner: CommandRunner = {
         windowsHide: options.windowsHide ?? true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      const killSignal = options.killSignal ?? 'SIGKILL';
       const onAbort = (): void => {
-        child.kill('SIGKILL');
+        child.kill(killSignal);
       };
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        child.kill(killSignal);
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });

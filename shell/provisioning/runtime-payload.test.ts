@@ -370,17 +370,21 @@ describe('runStartupCommand', () => {
 
   it('times out at once, kills the process, and a late exit 0 cannot turn it into success', async () => {
     let killSignal: AbortSignal | undefined;
+    let killWith: string | undefined;
     let finish: (r: CommandResult) => void = () => {};
     const slow: CommandRunner = {
       runSync: systemCommandRunner.runSync,
       run(_c, _a, options) {
         killSignal = options.signal;
+        killWith = options.killSignal;
         return new Promise((resolve) => (finish = resolve));
       },
     };
     const run = runStartupCommand('tar', ['-xzf', 'a'], 30, undefined, slow);
     await expect(run).rejects.toThrow('tar timed out after 30 ms');
     expect(killSignal?.aborted).toBe(true);
+    // The default termination signal, as for any tool asked to stop.
+    expect(killWith).toBe('SIGTERM');
     finish({ status: 0, signal: null, stdout: '', stderr: '', timedOut: false });
     await expect(run).rejects.toThrow('tar timed out after 30 ms');
   });

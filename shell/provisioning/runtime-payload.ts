@@ -128,7 +128,7 @@ export function runStartupCommand(
     signal?.addEventListener('abort', onAbort, { once: true });
     runner
       // The runner's own limit is only a backstop behind the timer above.
-      .run(command, args, { timeoutMs: timeoutMs + 5_000, signal: kill.signal, maxOutputBytes: STARTUP_COMMAND_OUTPUT_LIMIT, windowsHide: true })
+      .run(command, args, { timeoutMs: timeoutMs + 5_000, signal: kill.signal, killSignal: 'SIGTERM', maxOutputBytes: STARTUP_COMMAND_OUTPUT_LIMIT, windowsHide: true })
       .then(
         (result) => {
           const stderr = result.stderr.trim();

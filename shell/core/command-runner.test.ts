@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { systemCommandRunner } from './command-runner.js';
+
+const node = process.execPath;
+const hang = ['-e', 'setInterval(() => {}, 1000)'];
+
+describe('command runner', () => {
+  it.each<[string, NodeJS.Signals | undefined, NodeJS.Signals]>([
+    ['kills a run past its limit with SIGKILL by default', undefined, 'SIGKILL'],
+    ['uses the signal a caller asks for', 'SIGTERM', 'SIGTERM'],
+  ])('%s', async (_name, killSignal, expected) => {
+    const result = await systemCommandRunner.run(node, hang, { timeoutMs: 300, ...(killSignal ? { killSignal } : {}) });
+    expect(result).toMatchObject({ timedOut: true, signal: expected, status: null });
+  });
+
+  it('stops an aborted run and bounds what it keeps of the output', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const aborted = await systemCommandRunner.run(node, hang, { timeoutMs: 10_000, signal: controller.signal });
+    expect(aborted.signal).toBe('SIGKILL');
+    const loud = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { timeoutMs: 10_000, maxOutputBytes: 1000 });
+    expect(loud.stdout.length).toBe(1000);
+  });
+
+  it('reports a missing executable as an error, and a synchronous run past its limit as timed out', () => {
+    expect(systemCommandRunner.runSync('/nonexistent/velkora-tool', [], { timeoutMs: 1000 }).error).toBeInstanceOf(Error);
+    expect(systemCommandRunner.runSync(node, hang, { timeoutMs: 300 })).toMatchObject({ timedOut: true });
+  });
+});
