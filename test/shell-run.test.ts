@@ -198,6 +198,9 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     // This machine has no keychain, so the harness holds no MAC key and
     // refuses to record: the request itself reached it authenticated.
     expect(confirmed.ok).toBe(false);
+    // The harness checks the approval header before the key: a wrong or
+    // missing header would have been "approval_required" instead.
+    expect(confirmed.message).toBe('系统钥匙串不可用或密钥文件打不开，本次不能记录（没有编造成功）。');
     expect(run.output()).toContain('我已审阅，通过');
     expect(readFileSync(mainLog(run), 'utf8')).not.toMatch(/x-velkora-approval"?:\s*"?[A-Za-z0-9+/]{20,}/);
   });
