@@ -129,6 +129,10 @@ export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFile
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
 const logger = mainLog.logger;
 
+// The desktop host's main process logs a rejection nobody observed and goes
+// on; plain Node would end the process, children and all.
+process.on('unhandledRejection', (reason) => logError('Unhandled promise rejection', reason));
+
 // --- exit records and output tails
 const recentStderr = newRecentStderr();
 let zelOutputTail: ChildOutputTail | null = null;
