@@ -1,3 +1,4 @@
+import { isRuntimeStagingDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-version.js';
 // The main log on disk: owner-only folder and files, size-bounded append with
 // rotation, the start-up trim, the search for the diagnostics library's
 // redactor, and `createMainLog`, which binds all of it into the main module's
@@ -215,11 +216,9 @@ export function logFootprintBytes(file: string, maxFiles: number = LOG_MAX_FILES
 // ---------------------------------------------------------------------------
 // Finding the library's redactor
 
-export const RUNTIME_ROOT_NAME = 'velkora-runtime';
+export const RUNTIME_ROOT_NAME = RUNTIME_DIR_NAME;
 export const PAYLOAD_DIR_NAME = 'velkora';
 export const REDACT_MODULE = join('packages', 'velkora-diagnostics', 'lib', 'redact');
-// An unpacking in progress ("v-…" + ".staging-" + pid) may hold half a library.
-const STAGING_MARK = '.staging-';
 
 export interface RedactorSearchRoots {
   /** The host's user-data directory, when it gives one. */
@@ -257,7 +256,8 @@ export function redactorCandidateDirs(roots: RedactorSearchRoots, list: ListDire
   for (const root of searchRoots) {
     const runtimeRoot = join(root, RUNTIME_ROOT_NAME);
     for (const name of list(runtimeRoot) ?? []) {
-      if (name.includes(STAGING_MARK)) continue;
+      // An unpacking in progress may hold half a library.
+      if (isRuntimeStagingDir(name)) continue;
       dirs.push(join(runtimeRoot, name, PAYLOAD_DIR_NAME));
     }
   }

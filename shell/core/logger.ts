@@ -6,6 +6,3 @@ export interface Logger {
   warn: LogFn;
   error: LogFn;
 }
-
-/** A logger that drops everything; for callers that were given none. */
-export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
