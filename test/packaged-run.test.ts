@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, launchShell, logLinesOf as logLines, root, stopShell, userDataOf as userData, windowPageOf, type ShellRun as Run } from './support/shell-process.js';
+import { freePort, launchShell, logLinesOf, root, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
 
 const PREPARING = '正在准备本地科研服务，首次启动可能需要几分钟…';
 
-const runs: Run[] = [];
+const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
 const temps: string[] = [];
 
@@ -58,7 +58,7 @@ function tarWrapper(): { bin: string; calls: string; gate: string } {
 
 const tarRuns = (calls: string): number => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').filter(Boolean).length : 0);
 
-async function launch(home: string, resources: string, tarBin: string): Promise<Run> {
+async function launch(home: string, resources: string, tarBin: string): Promise<ShellRun> {
   // tar is held while the port is already chosen: a port of its own keeps
   // the shells of other test files from taking it meanwhile.
   const appPort = await freePort();
@@ -67,28 +67,28 @@ async function launch(home: string, resources: string, tarBin: string): Promise<
   return run;
 }
 
-async function stop(run: Run): Promise<void> {
+async function stop(run: ShellRun): Promise<void> {
   await stopShell(run);
 }
 
-const runtimeRoot = (home: string): string => join(userData(home), 'velkora-runtime');
+const runtimeRoot = (home: string): string => join(userDataOf(home), 'velkora-runtime');
 
 async function waitForLog(home: string, message: string, timeout = 60_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  while (!logLines(home).some((line) => line.message === message)) {
+  while (!logLinesOf(home).some((line) => line.message === message)) {
     if (Date.now() > deadline) throw new Error(`main.log never said "${message}" within ${timeout} ms; its last lines:\n${logTail(home)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
 function logTail(home: string): string {
-  return logLines(home)
+  return logLinesOf(home)
     .slice(-15)
     .map((line) => `${String(line.level)} ${String(line.message)}`)
     .join('\n');
 }
 
-const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
+const windowPage = (run: ShellRun): Promise<Page> => windowPageOf(run, browsers);
 
 /** The startup page's state and message, read from its address. */
 function startupHash(page: Page): { state: string | null; message: string | null } {
@@ -149,7 +149,7 @@ describe('packaged runtime across launches', { timeout: 180_000 }, () => {
     expect(readFileSync(join(runtimeRoot(home), 'active'), 'utf8')).toBe(second);
     expect(readFileSync(join(runtimeRoot(home), 'previous'), 'utf8')).toBe(first);
     expect(versionDirs(home)).toEqual([first, second].sort());
-    const record = JSON.parse(readFileSync(join(userData(home), 'zel-host.pid.json'), 'utf8')) as { pid: number };
+    const record = JSON.parse(readFileSync(join(userDataOf(home), 'zel-host.pid.json'), 'utf8')) as { pid: number };
     const argv = readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0');
     expect(argv).toContain(join(runtimeRoot(home), second, 'node_modules', '@nerallo-ai', 'zel', 'lib', 'bin.js'));
     await stop(again);
@@ -181,7 +181,7 @@ describe('packaged runtime across launches', { timeout: 180_000 }, () => {
     const failure = 'Invalid runtime link path: ../outside';
     const run = await launch(home, resources, tar.bin);
     await waitForLog(home, 'Failed to start:');
-    const lines = logLines(home);
+    const lines = logLinesOf(home);
     const failed = lines.findIndex((l) => l.message === `[ZEL] runtime prepare failed: ${failure}`);
     expect(failed, 'the runtime failure is logged with its text').toBeGreaterThanOrEqual(0);
     const record = lines.slice(failed).find((l) => l.source === 'diagnostic');

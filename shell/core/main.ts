@@ -6,8 +6,8 @@ import { createHost } from '../host/index.js';
 import type { Host, HostWebContents, HostWindow } from '../host/types.js';
 import {
   approvalDepsOf,
+  initApprovalChannel,
   approvalRequestHandlers,
-  initApprovalChannel as loadApprovalMacKey,
   newRequestKey,
   UNAVAILABLE_SECURE_STORAGE,
   type ApprovalDeps,
@@ -37,26 +37,17 @@ import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '
 import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
-import { createWindow as createMainWindow, installContextMenu as bindContextMenu, installNavigationGuards as installGuards, type ReadPort } from './main-window.js';
-import { reapLeftoverChildren as reapFromPidRecords } from './process-tree.js';
-import { showApp as loadWorkbench } from './show-app.js';
+import * as mainWindow from './main-window.js';
+import type { ReadPort } from './main-window.js';
+import { reapLeftoverChildren } from './process-tree.js';
+import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
-import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune as pruneAfterLoad, zelRuntimeEntrySafe as runtimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
+import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
-import {
-  getExitRecordPath,
-  newChildOutputTail as freshOutputTail,
-  newRecentStderr,
-  recentStderrTail as startTail,
-  recordHostExit as appendHostExit,
-  rememberChildOutput as keepChildOutput,
-  rememberStderr as keepStderr,
-  settleChildStdio,
-  type ChildOutputTail,
-  type HostExitInput,
-} from './exit-record.js';
+import * as exitRecord from './exit-record.js';
+import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 
 // The desktop process's main module: it takes the single-instance lock,
 // holds the shared state and wires every part of the shell to the host.
@@ -138,17 +129,17 @@ const recentStderr = newRecentStderr();
 let zelOutputTail: ChildOutputTail | null = null;
 
 function recordHostExit(input: HostExitInput): void {
-  const result = appendHostExit(input, getExitRecordPath(host.app.getPath('logs'), ensureDirMode));
+  const result = exitRecord.recordHostExit(input, getExitRecordPath(host.app.getPath('logs'), ensureDirMode));
   if (!result.ok) logWarn('[ZEL] exit record not written', { error: result.error });
 }
 
 function newChildOutputTail(): ChildOutputTail {
-  zelOutputTail = freshOutputTail();
+  zelOutputTail = exitRecord.newChildOutputTail();
   return zelOutputTail;
 }
 
 function recentStderrTail(): string | null {
-  return startTail(recentStderr, zelOutputTail);
+  return exitRecord.recentStderrTail(recentStderr, zelOutputTail);
 }
 
 // --- runtime payload
@@ -212,10 +203,10 @@ const supervisorContext: SupervisorContext = {
   recordHostExit,
   settleChildStdio: (child: ChildProcess, timeoutMs: number) => settleChildStdio(child, timeoutMs),
   newChildOutputTail,
-  rememberChildOutput: (tail, chunk) => keepChildOutput(tail, chunk, redactLogText),
-  rememberStderr: (chunk) => keepStderr(recentStderr, chunk, state.serverState),
+  rememberChildOutput: (tail, chunk) => exitRecord.rememberChildOutput(tail, chunk, redactLogText),
+  rememberStderr: (chunk) => exitRecord.rememberStderr(recentStderr, chunk, state.serverState),
   recentStderrTail,
-  zelRuntimeEntrySafe: () => runtimeEntrySafe(runtimeContext()),
+  zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
   // The product patch layer, profile links and settings seed come with
   // their own features; until then the harness starts without them.
@@ -238,7 +229,7 @@ const supervisorContext: SupervisorContext = {
 const supervisor = createSupervisor(supervisorContext);
 
 function showApp(port: number): Promise<void> {
-  return loadWorkbench(port, {
+  return showAppModule.showApp(port, {
     state,
     app: host.app,
     logger,
@@ -261,11 +252,11 @@ const guardDeps = {
 
 /** Installs the navigation rules on a window; the port is read at each call. */
 export function installNavigationGuards(window: HostWindow, readPort: ReadPort = readActivePort): void {
-  installGuards(window, readPort, guardDeps);
+  mainWindow.installNavigationGuards(window, readPort, guardDeps);
 }
 
 function installContextMenu(contents: HostWebContents): void {
-  bindContextMenu(contents, { host, packaged: host.app.isPackaged, logger });
+  mainWindow.installContextMenu(contents, { host, packaged: host.app.isPackaged, logger });
 }
 
 const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host, state, env }, () => ({
@@ -288,7 +279,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       diagnostics: diagnosticsHandlers(),
     }),
   createWindow: () =>
-    createMainWindow({
+    mainWindow.createWindow({
       host,
       state,
       logger,
@@ -308,8 +299,8 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   },
   installContextMenu,
   initApprovalChannel: () =>
-    loadApprovalMacKey({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
-  reapLeftoverChildren: () => reapFromPidRecords({ userDataDir: host.app.getPath('userData'), logger }),
+    initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
+  reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
   // The embedding service and the Sorvik engine come with their own features.
   reapLocalVectorChild: async () => {},
   clearSorvikReadiness: () => {},
@@ -321,7 +312,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   showApp,
   startupPageUrl: (pageState, message, diagnostic) => startupPageUrl(mainDir, pageState, message, diagnostic),
   recentStderrTail: () => recentStderrTail() ?? '',
-  schedulePostLoadRuntimePrune: () => pruneAfterLoad({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
+  schedulePostLoadRuntimePrune: () => schedulePostLoadRuntimePrune({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
   checkForUpdates: async () => {
     logInfo('[update] no updater in this build; skipping the update check');
   },

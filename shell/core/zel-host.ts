@@ -12,7 +12,7 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { readStreamLines as readLines, type ChildOutputTail } from './exit-record.js';
+import { readStreamLines, type ChildOutputTail } from './exit-record.js';
 import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
 
 // Starting one ZEL harness host: everything it reads at start is put in place,
@@ -262,7 +262,7 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
   const stdoutLines = new EventEmitter();
   const readyUrl = waitForZelAppUrl(proc, stdoutLines, port);
   if (proc.stdout) {
-    readLines(proc.stdout, (lines) => {
+    readStreamLines(proc.stdout, (lines) => {
       for (const line of lines) {
         stdoutLines.emit('line', line);
         ctx.rememberChildOutput(tail, line);
@@ -274,7 +274,7 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
   if (proc.stderr) {
     // Whole lines only: redaction must never see half a secret.
     const onStderr = createZelStderrListener(ctx, tail);
-    readLines(proc.stderr, (lines) => onStderr(lines.join('\n')));
+    readStreamLines(proc.stderr, (lines) => onStderr(lines.join('\n')));
   }
 
   if (proc.pid) {
