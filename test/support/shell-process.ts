@@ -52,6 +52,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun
       HOME: home,
       DISPLAY: '',
       DROVANI_SHELL_ZEL: '1',
+      // Several checkouts may run their suites at once on one machine: each
+      // run starts its port search at a place of its own.
+      VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
