@@ -1,7 +1,9 @@
 // Measures the log redactor against plain JSON work on the same text: the
 // main log redacts every line, however long, so it must stay within a small
-// factor of the parse/serialise pass a log line costs anyway, and no rule may
-// grow faster than its input. Loads the built library from dist/.
+// factor of the parse/serialise pass a log line costs anyway (the target is
+// below 5x), and no rule may grow faster than its input or fail on a long
+// run (single lines of 16 and 64 MiB). Exits non-zero when a redaction
+// throws or grows faster than linear. Loads the built library from dist/.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -56,15 +58,41 @@ function buildLines(bytes) {
   return lines;
 }
 
-function median(fn, runs = 7) {
+function time(fn) {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+// Each round times the JSON pass right before the redaction, so that both
+// see the same load when other work shares the machine; the ratio is the
+// median of the rounds' own ratios.
+function paired(baseline, fn, rounds) {
+  const ratios = [];
   const times = [];
-  for (let r = 0; r < runs; r += 1) {
-    const start = process.hrtime.bigint();
-    fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  for (let r = 0; r < rounds; r += 1) {
+    const base = time(baseline);
+    const t = time(fn);
+    times.push(t);
+    ratios.push(t / Math.max(base, 0.01));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { ms: median(times), ratio: median(ratios) };
+}
+
+let failed = false;
+function attempt(label, fn) {
+  try {
+    return fn();
+  } catch (error) {
+    failed = true;
+    console.log(`  ${label}: THREW ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 const jsonPass = (lines) => () => {
@@ -81,16 +109,17 @@ jsonPass(warm)();
 
 const lines = buildLines(MiB);
 const text = lines.join('\n');
-const json = median(jsonPass(lines));
-const perLine = median(redactPass(lines));
-const whole = median(() => redactText(text, NO_LIMIT));
-console.log(`1 MiB of log text: ${lines.length} JSON lines, ${(text.length / MiB).toFixed(2)} Mi characters`);
+const json = median(Array.from({ length: 7 }, () => time(jsonPass(lines))));
+const perLine = paired(jsonPass(lines), redactPass(lines), 15);
+const whole = paired(jsonPass(lines), () => redactText(text, NO_LIMIT), 15);
+console.log(`1 MiB of log text: ${lines.length} JSON lines, ${(text.length / MiB).toFixed(2)} Mi characters (target: ratio below 5x)`);
 console.log(`  JSON.parse + JSON.stringify, one pass: ${json.toFixed(1)} ms`);
-console.log(`  redactText line by line:               ${perLine.toFixed(1)} ms  ratio ${(perLine / json).toFixed(1)}x`);
-console.log(`  redactText on the whole text:          ${whole.toFixed(1)} ms  ratio ${(whole / json).toFixed(1)}x`);
+console.log(`  redactText line by line:               ${perLine.ms.toFixed(1)} ms  ratio ${perLine.ratio.toFixed(1)}x`);
+console.log(`  redactText on the whole text:          ${whole.ms.toFixed(1)} ms  ratio ${whole.ratio.toFixed(1)}x`);
 
 // One line without line breaks: the realistic mix, joined by spaces into a
-// single JSON string, plus texts built to make a careless pattern backtrack.
+// single JSON string, plus texts built to make a careless pattern backtrack
+// or a repetition run out of stack.
 function oneLine(bytes) {
   const parts = [];
   let size = 0;
@@ -104,9 +133,11 @@ function oneLine(bytes) {
 const fill = (unit) => (bytes) => unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
 const shapes = [
   ['realistic mix', oneLine],
-  ['hex digits', fill('a')],
-  ['nucleotide letters', fill('ACGT')],
+  ['hex digits', fill('9f3a0c7e')],
+  ['base64 characters', fill('aB3+/')],
   ['token characters', fill('aB3_-')],
+  ['path characters', fill('/home/ann/x-1.y_z')],
+  ['nucleotide letters', fill('ACGT')],
   ['provider prefixes', fill('sk-')],
   ['harness prefixes', fill('zel-')],
   ['slashes', fill('/a')],
@@ -117,23 +148,43 @@ const shapes = [
   ['code words', fill('验证码')],
   ['bearer words', fill('Bearer ')],
 ];
+const LONG_SHAPES = ['hex digits', 'base64 characters', 'token characters', 'path characters'];
+const LINEAR_LIMIT = 8;
 
 console.log('\nOne line without line breaks (time at 4 MiB against 1 MiB; 4x is linear, 16x quadratic):');
 let worstGrowth = 0;
 for (const [name, make] of shapes) {
   const line = make(MiB);
   const longer = make(4 * MiB);
-  redactText(line, NO_LIMIT);
-  const tLine = median(() => redactText(line, NO_LIMIT), 3);
-  const tLonger = median(() => redactText(longer, NO_LIMIT), 3);
   const serialised = JSON.stringify(line);
-  const tJson = median(() => JSON.stringify(JSON.parse(serialised)), 3);
-  const growth = tLonger / Math.max(tLine, 0.05);
+  const measured = attempt(name, () => {
+    redactText(line, NO_LIMIT);
+    const short = paired(() => JSON.stringify(JSON.parse(serialised)), () => redactText(line, NO_LIMIT), 3);
+    const long = paired(() => redactText(line, NO_LIMIT), () => redactText(longer, NO_LIMIT), 3);
+    return { short, long };
+  });
+  if (measured === null) continue;
+  const growth = measured.long.ratio;
   worstGrowth = Math.max(worstGrowth, growth);
   console.log(
-    `  ${name.padEnd(20)} 1 MiB ${tLine.toFixed(1).padStart(7)} ms  ratio to JSON ${(tLine / tJson).toFixed(1).padStart(6)}x  4 MiB ${tLonger.toFixed(1).padStart(7)} ms  growth ${growth.toFixed(1)}x`,
+    `  ${name.padEnd(20)} 1 MiB ${measured.short.ms.toFixed(1).padStart(7)} ms  ratio to JSON ${measured.short.ratio.toFixed(1).padStart(6)}x  4 MiB ${measured.long.ms.toFixed(1).padStart(7)} ms  growth ${growth.toFixed(1)}x`,
   );
 }
-const verdict = worstGrowth < 8 ? 'linear' : 'SUPERLINEAR';
-console.log(`\nworst growth from 1 MiB to 4 MiB: ${worstGrowth.toFixed(1)}x (${verdict})`);
-if (worstGrowth >= 8) process.exitCode = 1;
+
+console.log('\nLong single lines (time at 64 MiB against 16 MiB; 4x is linear):');
+for (const [name, make] of shapes.filter(([shape]) => LONG_SHAPES.includes(shape))) {
+  const times = [];
+  for (const size of [16, 64]) {
+    const line = make(size * MiB);
+    const t = attempt(`${name} at ${size} MiB`, () => time(() => redactText(line, NO_LIMIT)));
+    if (t !== null) times.push(t);
+  }
+  if (times.length < 2) continue;
+  const growth = times[1] / Math.max(times[0], 0.05);
+  worstGrowth = Math.max(worstGrowth, growth);
+  console.log(`  ${name.padEnd(20)} 16 MiB ${times[0].toFixed(0).padStart(6)} ms  64 MiB ${times[1].toFixed(0).padStart(6)} ms  growth ${growth.toFixed(1)}x`);
+}
+
+const verdict = worstGrowth < LINEAR_LIMIT ? 'linear' : 'SUPERLINEAR';
+console.log(`\nworst growth at four times the size: ${worstGrowth.toFixed(1)}x (${verdict})${failed ? '; a redaction THREW' : ''}`);
+if (failed || worstGrowth >= LINEAR_LIMIT) process.exitCode = 1;

@@ -197,10 +197,31 @@ describe('fallbackRedact on long input', () => {
     ['harness prefixes without a capital', 'zel-'.repeat(100_000)],
     ['upper-case runs with no lower-case letter anywhere', `${'A'.repeat(40)},`.repeat(10_000)],
     ['slash-led base64 runs with no second slash', `/${'A'.repeat(40)}:`.repeat(10_000)],
+    ['token starts inside one run that never becomes a token', 'eyJabcdefgh-'.repeat(20_000)],
   ])('stays linear: %s', (_name, text) => {
     const started = Date.now();
     fallbackRedact(text);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  // Past about 5 MiB a counted repetition without an upper bound used to
+  // exhaust the regular-expression engine's stack, so such a line could not
+  // be logged at all while the library was missing.
+  const SIZE = 6 * 1024 * 1024;
+  const run = (unit: string): string => unit.repeat(Math.ceil(SIZE / unit.length));
+  it.each([
+    ['a harness token', `${ZEL_TOKEN}${run('Ab3')}`, '[已脱敏:ZEL_TOKEN]'],
+    ['hexadecimal digits', run('9f3a'), '[已脱敏:HEX_SECRET]'],
+    ['a bearer token', `Bearer ${run('aB3.')}`, 'Bearer [已脱敏]'],
+    ['an authorization value', `authorization=${run('aB3.')}`, 'authorization: [已脱敏]'],
+    ['a cookie', `cookie: ${run('a=1')}`, '[已脱敏:COOKIE]'],
+    ['a provider key', `sk-${run('aB3_')}`, '[已脱敏:API_KEY]'],
+    ['a JSON web token', `eyJ${run('xY9')}.${run('pQ7')}.wxyz`, '[已脱敏:JWT]'],
+    ['an opaque token', `${MIXED_40}${run(MIXED_40)}`, '[已脱敏:OPAQUE_TOKEN]'],
+    ['standard base64', run('ab+CDEFghijKLMNopqrSTUVwxyz0123456789+AB'), '[已脱敏:BASE64_SECRET]'],
+  ])('redacts %s of 6 MiB whole', (_name, text, expected) => {
+    expect(fallbackRedact(text).text).toBe(expected);
+    expect(findResidualSecrets(expected)).toEqual([]);
   });
 });
 

@@ -150,10 +150,45 @@ export interface FallbackPattern {
   replacement: string;
   /** A match for which this answers true is left as it is. */
   keep?: (match: string, context: MatchContext) => boolean;
+  /**
+   * For a shape a pattern cannot carry in linear time: the end of the match
+   * that begins where the pattern matched, or where the search goes on when
+   * none begins there.
+   */
+  extend?: (text: string, at: number) => { end: number } | { resume: number };
 }
 
-const TOKEN_RUN_40 = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g;
-const BASE64_RUN_40 = /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/=]{40,}(?![A-Za-z0-9+/=])/g;
+function isBase64Url(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 45;
+}
+
+function base64UrlRunEnd(text: string, from: number): number {
+  let end = from;
+  while (isBase64Url(text.charCodeAt(end))) end += 1;
+  return end;
+}
+
+/**
+ * "eyJ", then parts of 8, 8 and 4 or more base64url characters joined by
+ * ".". When the first part cannot go on, no later start inside that same
+ * part can either ("-" continues the part), so the search resumes after it
+ * instead of reading the part again from every "-eyJ" in it.
+ */
+function jwtEnd(text: string, at: number): { end: number } | { resume: number } {
+  const first = at + 3;
+  const firstEnd = base64UrlRunEnd(text, first);
+  const secondEnd = text[firstEnd] === '.' ? base64UrlRunEnd(text, firstEnd + 1) : firstEnd;
+  const thirdEnd = text[secondEnd] === '.' && secondEnd > firstEnd ? base64UrlRunEnd(text, secondEnd + 1) : secondEnd;
+  const ok = firstEnd - first >= 8 && secondEnd - firstEnd - 1 >= 8 && text[secondEnd] === '.' && thirdEnd - secondEnd - 1 >= 4;
+  return ok ? { end: thirdEnd } : { resume: firstEnd };
+}
+
+// A counted repetition with no upper bound ({40,}) makes the engine keep a
+// backtrack entry per character, so a run of a few MiB exhausts its stack;
+// the least count is therefore spelled out and followed by a plain "*" loop
+// over the same class, which the engine runs without such entries.
+const TOKEN_RUN_40 = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40}[A-Za-z0-9_-]*(?![A-Za-z0-9_-])/g;
+const BASE64_RUN_40 = /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/=]{40}[A-Za-z0-9+/=]*(?![A-Za-z0-9+/=])/g;
 
 function mixedCaseFrom(context: MatchContext): boolean {
   const scan = context.scan();
@@ -165,7 +200,7 @@ export const FALLBACK_PATTERNS: readonly FallbackPattern[] = [
   {
     // The harness's session tokens; its plug-in package names share the
     // prefix but are lower-case words, which the class test lets through.
-    pattern: /(?<![A-Za-z0-9_])zel[-_][A-Za-z0-9_-]{24,}/g,
+    pattern: /(?<![A-Za-z0-9_])zel[-_][A-Za-z0-9_-]{24}[A-Za-z0-9_-]*/g,
     replacement: '[已脱敏:ZEL_TOKEN]',
     keep: (match) => {
       const run = match.replace(HARNESS_TOKEN_PREFIX, '');
@@ -173,16 +208,16 @@ export const FALLBACK_PATTERNS: readonly FallbackPattern[] = [
     },
   },
   {
-    pattern: /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/g,
+    pattern: /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32}[0-9A-Fa-f]*(?![0-9A-Fa-f])/g,
     replacement: '[已脱敏:HEX_SECRET]',
   },
   {
-    pattern: /(?<![A-Za-z0-9_])[Bb]earer\s+[A-Za-z0-9._~+/-]{8,}=*/g,
+    pattern: /(?<![A-Za-z0-9_])[Bb]earer\s+[A-Za-z0-9._~+/-]{8}[A-Za-z0-9._~+/-]*=*/g,
     replacement: 'Bearer [已脱敏]',
   },
   {
     pattern:
-      /(?<![A-Za-z0-9_])(authorization)\s*[:=]\s*(?!(?:bearer|basic)(?![A-Za-z0-9_]))["']?[A-Za-z0-9._~+/-]{12,}=*["']?/gi,
+      /(?<![A-Za-z0-9_])(authorization)\s*[:=]\s*(?!(?:bearer|basic)(?![A-Za-z0-9_]))["']?[A-Za-z0-9._~+/-]{12}[A-Za-z0-9._~+/-]*=*["']?/gi,
     replacement: '$1: [已脱敏]',
   },
   {
@@ -193,16 +228,18 @@ export const FALLBACK_PATTERNS: readonly FallbackPattern[] = [
   {
     // The blanks after the separator are taken whole (look-ahead plus back
     // reference), so they never count toward the value's 4 characters.
-    pattern: /(?<![A-Za-z0-9_])(?:set-cookie|cookie)\s*[:=](?=(\s*))\1[^;\n]{4,}/gi,
+    pattern: /(?<![A-Za-z0-9_])(?:set-cookie|cookie)\s*[:=](?=(\s*))\1[^;\n]{4}[^;\n]*/gi,
     replacement: '[已脱敏:COOKIE]',
   },
   {
-    pattern: /(?<![A-Za-z0-9_])sk-[A-Za-z0-9_-]{6,}/g,
+    pattern: /(?<![A-Za-z0-9_])sk-[A-Za-z0-9_-]{6}[A-Za-z0-9_-]*/g,
     replacement: '[已脱敏:API_KEY]',
   },
   {
-    pattern: /(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{4,}/g,
+    // Only where a token can begin; its three parts are read by `jwtEnd`.
+    pattern: /(?<![A-Za-z0-9_])eyJ/g,
     replacement: '[已脱敏:JWT]',
+    extend: jwtEnd,
   },
   {
     // A diagnostic ID is what the user quotes from the startup page; it
@@ -227,7 +264,28 @@ export const FALLBACK_PATTERNS: readonly FallbackPattern[] = [
   },
 ];
 
+function applyExtended(text: string, rule: FallbackPattern & Required<Pick<FallbackPattern, 'extend'>>): { text: string; fired: boolean } {
+  const head = new RegExp(rule.pattern.source, rule.pattern.flags);
+  let out = '';
+  let last = 0;
+  let fired = false;
+  let m: RegExpExecArray | null;
+  while ((m = head.exec(text)) !== null) {
+    const found = rule.extend(text, m.index);
+    if ('resume' in found) {
+      head.lastIndex = Math.max(found.resume, m.index + 1);
+      continue;
+    }
+    out += text.slice(last, m.index) + rule.replacement;
+    last = found.end;
+    fired = true;
+    head.lastIndex = Math.max(found.end, m.index + 1);
+  }
+  return fired ? { text: out + text.slice(last), fired } : { text, fired };
+}
+
 function applyPattern(text: string, rule: FallbackPattern): { text: string; fired: boolean } {
+  if (rule.extend) return applyExtended(text, { ...rule, extend: rule.extend });
   let fired = false;
   let scan: BlankFreeScan | null = null;
   const out = text.replace(rule.pattern, (...args: unknown[]) => {
@@ -274,7 +332,7 @@ export function findResidualSecrets(text: string): string[] {
   for (const match of text.matchAll(/(?<![A-Za-z0-9_-])[A-Za-z0-9_-]+(?![A-Za-z0-9_-])/g)) {
     const run = match[0];
     if (isDiagnosticId(run)) continue;
-    if (/^zel[-_][A-Za-z0-9_-]{24,}$/.test(run) || run.length >= 42 || /^[0-9A-Fa-f]{32,}$/.test(run)) {
+    if (/^zel[-_][A-Za-z0-9_-]{24}/.test(run) || run.length >= 42 || /^[0-9A-Fa-f]{32}[0-9A-Fa-f]*$/.test(run)) {
       found.push(`${run.slice(0, 8)}…(${run.length})`);
     }
   }

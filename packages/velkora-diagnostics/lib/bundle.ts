@@ -4,13 +4,18 @@
 
 import type { DiagnosticEntry, VersionContext } from './entry.js';
 import {
+  CLASSES,
   DEFAULT_MAX_STRING,
   TOKEN_SHAPES,
-  isOpaqueTokenRun,
-  isZelTokenRun,
-  looksLikeBase64Secret,
+  charClass,
+  headShape,
   redactValue,
+  replaceShape,
+  runEnd,
+  type CharClass,
+  type Completion,
   type RedactionRecord,
+  type TextShape,
 } from './redact.js';
 import { stageRecovery } from './stages.js';
 
@@ -197,10 +202,8 @@ export function redactBundle(
 
 // ---- Final scan -----------------------------------------------------------
 
-interface ScanKind {
+interface ScanKind extends TextShape {
   kind: string;
-  pattern: RegExp;
-  accept?: (match: string) => boolean;
   // Replaces what a match reveals, keeping its context; undefined masks the
   // whole match.
   mask?: (match: string, groups: readonly (string | undefined)[], marker: string) => string;
@@ -214,56 +217,107 @@ const keepTwoGroups = (_m: string, g: readonly (string | undefined)[], marker: s
 // that escapes it; that backslash stays so the text remains valid JSON.
 function keepEscape(_m: string, g: readonly (string | undefined)[], marker: string): string {
   const value = g[1] ?? '';
-  const trailing = /\\+$/.exec(value)?.[0].length ?? 0;
+  let trailing = 0;
+  while (trailing < value.length && value.charCodeAt(value.length - 1 - trailing) === 0x5c) trailing += 1;
   return `${g[0] ?? ''}${marker}${trailing % 2 === 1 ? '\\' : ''}`;
 }
 
-const TOKEN_CHARS = 'A-Za-z0-9._~+/-';
+// A value that begins with a redaction marker is a redaction that worked.
+const MARKER = '[已脱敏';
+const SCAN_CLASSES = {
+  cookie: charClass('[A-Za-z0-9._~+%/-]'),
+  userName: charClass('[^\\s/"\'`?@:]'),
+  password: charClass('[^\\s/"\'`?]'),
+};
+const hasAt = (text: string, index: number, code: number): boolean => text.charCodeAt(index) === code;
+const isQuote = (text: string, index: number): boolean => hasAt(text, index, 0x22) || hasAt(text, index, 0x27);
+
+/** A name, optional blanks, ":" or "=", optional blanks, no marker, an optional quote, `min` or more of `cls`, any "=". */
+function completeNamedValue(cls: CharClass, min: number) {
+  return (text: string, head: RegExpExecArray): Completion => {
+    const sep = runEnd(text, head.index + head[0].length, CLASSES.space);
+    if (!hasAt(text, sep, 0x3a) && !hasAt(text, sep, 0x3d)) return null;
+    const value = runEnd(text, sep + 1, CLASSES.space);
+    if (text.startsWith(MARKER, value)) return null;
+    const quoted = isQuote(text, value);
+    const run = quoted ? value + 1 : value;
+    const runStop = runEnd(text, run, cls);
+    if (runStop - run < min) return null;
+    return { end: runEnd(text, runStop, CLASSES.equals), groups: [text.slice(head.index, value), quoted ? text[value] : ''] };
+  };
+}
+
+function completeBearer(text: string, head: RegExpExecArray): Completion {
+  const spaces = head.index + head[0].length;
+  const value = runEnd(text, spaces, CLASSES.space);
+  if (value === spaces || text.startsWith(MARKER, value)) return null;
+  const valueEnd = runEnd(text, value, CLASSES.token);
+  if (valueEnd - value < 12) return null;
+  return { end: runEnd(text, valueEnd, CLASSES.equals), groups: [text.slice(head.index, value)] };
+}
+
+function completeUrlToken(text: string, head: RegExpExecArray): Completion {
+  const value = head.index + head[0].length;
+  if (text.startsWith(MARKER, value)) return null;
+  const end = runEnd(text, value, CLASSES.queryValue);
+  return end > value ? { end, groups: [head[0], text.slice(value, end)] } : null;
+}
+
+// A JSON member's quoted text: escapes are pairs, and a backslash before a
+// line break (or the end) ends the text without a closing quote.
+function completeSecretMember(text: string, head: RegExpExecArray): Completion {
+  const colon = runEnd(text, head.index + head[0].length, CLASSES.space);
+  if (!hasAt(text, colon, 0x3a)) return null;
+  const open = runEnd(text, colon + 1, CLASSES.space);
+  if (!hasAt(text, open, 0x22) || text.startsWith('[已脱敏]', open + 1)) return null;
+  let i = open + 1;
+  while (i < text.length && !hasAt(text, i, 0x22)) {
+    if (hasAt(text, i, 0x5c)) {
+      if (i + 1 >= text.length || /[\n\r\u2028\u2029]/.test(text[i + 1]!)) return null;
+      i += 2;
+    } else {
+      i += 1;
+    }
+  }
+  return i < text.length && i > open + 1 ? { end: i + 1, groups: [text.slice(head.index, open + 1)] } : null;
+}
+
+// Login details in a URL ("https://user:pass@host"): the password runs to
+// the last "@" before the end of the authority.
+function completeUrlPassword(text: string, head: RegExpExecArray): Completion {
+  const colon = runEnd(text, head.index + head[0].length, SCAN_CLASSES.userName);
+  if (!hasAt(text, colon, 0x3a) || text.startsWith(MARKER, colon + 1)) return null;
+  const stop = runEnd(text, colon + 1, SCAN_CLASSES.password);
+  let at = stop - 1;
+  while (at > colon + 1 && !hasAt(text, at, 0x40)) at -= 1;
+  if (at <= colon + 1) return null;
+  return { end: at + 1, groups: [text.slice(head.index, colon + 1), text.slice(colon + 1, at)] };
+}
+
 const SECRET_MEMBER = 'apiKey|api_key|password|token|secret|cookie|authorization';
 
-const SCAN_KINDS: readonly ScanKind[] = [
-  { kind: 'api-key-shape', pattern: TOKEN_SHAPES.providerKey },
-  { kind: 'jwt-shape', pattern: TOKEN_SHAPES.jwt },
-  { kind: 'bearer-token', pattern: new RegExp(`([Bb]earer\\s+)(?!\\[已脱敏)[${TOKEN_CHARS}]{12,}=*`, 'g'), mask: keepFirstGroup },
-  {
-    kind: 'url-token',
-    pattern:
-      /([?&](?:token|api_key|api-key|apikey|access_token|access-token|accesstoken|refresh_token|refresh-token|refreshtoken)=)(?!\[已脱敏)([^\s&#"']+)/gi,
-    mask: keepEscape,
-  },
-  {
-    kind: 'secret-key-with-value',
-    pattern: new RegExp(`("(?:${SECRET_MEMBER})"\\s*:\\s*")(?!\\[已脱敏\\])(?:[^"\\\\]|\\\\.)+"`, 'gi'),
-    mask: (_m, g) => `${g[0] ?? ''}[已脱敏]"`,
-  },
-  { kind: 'github-token', pattern: TOKEN_SHAPES.githubToken },
-  { kind: 'zel-token-shape', pattern: TOKEN_SHAPES.zelToken, accept: isZelTokenRun },
-  {
-    kind: 'authorization-header',
-    pattern: new RegExp(`\\b(authorization\\s*[:=]\\s*)(?!\\[已脱敏)(["']?)[${TOKEN_CHARS}]{12,}=*`, 'gi'),
-    mask: keepTwoGroups,
-  },
-  {
-    kind: 'cookie-value',
-    pattern: new RegExp(`\\b((?:set-cookie|cookie)\\s*[:=]\\s*)(?!\\[已脱敏)(["']?)[A-Za-z0-9._~+%/-]{8,}=*`, 'gi'),
-    mask: keepTwoGroups,
-  },
-  { kind: 'opaque-token-shape', pattern: TOKEN_SHAPES.opaqueRun, accept: isOpaqueTokenRun },
-  { kind: 'base64-secret-shape', pattern: TOKEN_SHAPES.base64Run, accept: looksLikeBase64Secret },
-  // Login details in a URL ("https://user:pass@host"): the redactor replaces
-  // the password, so one left in the finished text is a leak.
-  {
-    kind: 'url-password',
-    pattern: /(https?:\/\/[^\s/"'`?@:]*:)(?!\[已脱敏)([^\s/"'`?]+)@/gi,
-    mask: (_m, g, marker) => `${g[0] ?? ''}${marker}@`,
-  },
-];
+const scanKind = (kind: string, shape: TextShape, mask?: ScanKind['mask']): ScanKind => ({ kind, scan: shape.scan, mask });
 
-function* scanMatches(text: string, scan: ScanKind): Generator<RegExpMatchArray> {
-  for (const m of text.matchAll(scan.pattern)) {
-    if (!scan.accept || scan.accept(m[0])) yield m;
-  }
-}
+const SCAN_KINDS: readonly ScanKind[] = [
+  scanKind('api-key-shape', TOKEN_SHAPES.providerKey),
+  scanKind('jwt-shape', TOKEN_SHAPES.jwt),
+  scanKind('bearer-token', headShape(/[Bb]earer/g, completeBearer), keepFirstGroup),
+  scanKind(
+    'url-token',
+    headShape(/[?&](?:token|api_key|api-key|apikey|access_token|access-token|accesstoken|refresh_token|refresh-token|refreshtoken)=/gi, completeUrlToken),
+    keepEscape,
+  ),
+  scanKind('secret-key-with-value', headShape(new RegExp(`"(?:${SECRET_MEMBER})"`, 'gi'), completeSecretMember), (_m, g) => `${g[0] ?? ''}[已脱敏]"`),
+  scanKind('github-token', TOKEN_SHAPES.githubToken),
+  scanKind('zel-token-shape', TOKEN_SHAPES.zelToken),
+  scanKind('authorization-header', headShape(/\bauthorization/gi, completeNamedValue(CLASSES.token, 12)), keepTwoGroups),
+  scanKind('cookie-value', headShape(/\b(?:set-cookie|cookie)/gi, completeNamedValue(SCAN_CLASSES.cookie, 8)), keepTwoGroups),
+  scanKind('opaque-token-shape', TOKEN_SHAPES.opaqueRun),
+  scanKind('base64-secret-shape', TOKEN_SHAPES.base64Run),
+  // The redactor replaces a URL's password, so one left in the finished
+  // text is a leak.
+  scanKind('url-password', headShape(/https?:\/\//gi, completeUrlPassword), (_m, g, marker) => `${g[0] ?? ''}${marker}@`),
+];
 
 // Start offsets of the bundle's top-level members in its serialised text.
 function topLevelMembers(text: string): { name: string; start: number }[] {
@@ -310,11 +364,11 @@ export function findSensitive(text: unknown): SensitiveFinding[] {
   const hits: { kind: string; index: number }[] = [];
   for (const scan of SCAN_KINDS) {
     let found = 0;
-    for (const m of scanMatches(text, scan)) {
-      hits.push({ kind: scan.kind, index: m.index ?? 0 });
+    scan.scan(text, (m) => {
+      hits.push({ kind: scan.kind, index: m.start });
       found += 1;
-      if (found >= FINDINGS_PER_KIND) break;
-    }
+      return found < FINDINGS_PER_KIND;
+    });
   }
   if (hits.length === 0) return [];
   const members = isSerialisedBundle(text) ? topLevelMembers(text) : [];
@@ -345,13 +399,15 @@ function maskSerialised(serialised: string, fired: Set<string>): string {
     let changed = false;
     for (const scan of SCAN_KINDS) {
       const marker = markerFor(scan.kind);
-      out = out.replace(scan.pattern, (match: string, ...rest: unknown[]) => {
-        if (scan.accept && !scan.accept(match)) return match;
-        changed = true;
+      const text = out;
+      const masked = replaceShape(text, scan, (m) => {
         fired.add(scan.kind);
-        const groups = rest.slice(0, -2) as (string | undefined)[];
-        return scan.mask ? scan.mask(match, groups, marker) : marker;
+        return scan.mask ? scan.mask(text.slice(m.start, m.end), m.groups, marker) : marker;
       });
+      if (masked !== null) {
+        changed = true;
+        out = masked;
+      }
     }
     if (!changed) break;
   }

@@ -378,6 +378,44 @@ describe('errorToPlain', () => {
   });
 });
 
+describe('long input', () => {
+  // Past about 5 MiB an open-ended repetition used to exhaust the regular-
+  // expression engine's stack ("Maximum call stack size exceeded"), so a long
+  // note or output line could not be previewed, exported or logged. Every
+  // secret here is longer than any step the redactor reads in and must come
+  // out as one marker.
+  const SIZE = 6 * 1024 * 1024;
+  const repeatTo = (unit: string, size = SIZE): string => unit.repeat(Math.ceil(size / unit.length));
+  const block = (alphabet: string, seed: number): string => repeatTo(randomText(4096, alphabet, seed));
+  // Segments shorter than a token, so only the base64 detector sees the run.
+  const base64 = repeatTo(Array.from({ length: 64 }, (_, i) => `${randomText(20, ALNUM, 100 + i)}+`).join(''));
+
+  it.each([
+    ['hex digits', repeatTo('9f3a0c7e'), '[已脱敏:HEX_SECRET]'],
+    ['base64 characters', `key ${base64}== end`, 'key [已脱敏:BASE64_SECRET] end'],
+    ['token characters', `id ${block(B64URL, 51)} end`, 'id [已脱敏:OPAQUE_TOKEN] end'],
+    ['a path', `at /tmp/${repeatTo('dir-1.x_y/')}file.txt`, 'at <path>/file.txt'],
+    ['a quoted path with spaces', `"C:\\${repeatTo('My Docs\\')}a b.txt"`, '"<path>/a b.txt"'],
+    ['nucleotides', `seq ${repeatTo('ACGTTGCA')} end`, 'seq [已脱敏:SEQUENCE] end'],
+    ['a provider key', `sk-${block(B64URL, 52)}`, '[已脱敏:API_KEY]'],
+    ['a JSON web token', `eyJ${block(B64URL, 53)}.${block(B64URL, 54)}.${randomText(43, B64URL, 55)}`, '[已脱敏:JWT]'],
+    ['a bearer token after long white space', `Bearer${repeatTo(' ', 1024)}${block(`${ALNUM}._~+/-`, 56)}==`, 'Bearer [已脱敏]'],
+    ['an authorization value', `authorization = "${block(ALNUM, 57)}"`, 'authorization: [已脱敏]'],
+    ['a query value', `/x?access_token=${block(ALNUM, 58)}&y=1`, '<path>/x?access_token=[已脱敏]&y=1'],
+    ['a cookie header', `Cookie: sid=${block(ALNUM, 59)}\nnext`, 'Cookie: [已脱敏:COOKIE]\nnext'],
+  ])('redacts %s of 6 MiB whole, and the final scan agrees', (_name, input, expected) => {
+    expect(text(input)).toBe(expected);
+    expect(findSensitive(expected)).toEqual([]);
+    expect(() => findSensitive(input)).not.toThrow();
+  });
+
+  it('cuts a long text that matches nothing without failing', () => {
+    const r = redactText('aB3_-'.repeat(Math.ceil(SIZE / 5)).slice(0, SIZE));
+    expect(r.text).toBe(`${'aB3_-'.repeat(80)}…[截断 ${SIZE - 400} 字符]`);
+    expect(r.redactions).toEqual(['value:truncated']);
+  });
+});
+
 describe('properties over realistic log lines', () => {
   const secrets = (seed: number): string[] => [
     `sk-${randomText(40, B64URL, seed)}`,

@@ -1,6 +1,14 @@
 // Takes secrets, the user's paths and sequence data out of texts and
 // structures before they are written or exported. Every rule is linear in its
-// input: the main log redacts every line, however long, with no cut.
+// input and safe for any length: the main log redacts every line, however
+// long, with no cut, and a user note or a child's output can be many MiB.
+//
+// The regular-expression engine keeps a backtrack entry for every character
+// an open-ended repetition takes, so a run of a few MiB exhausts its stack.
+// The patterns here therefore only find where a match can begin, with
+// bounded repetitions; the runs that follow are read with the character
+// classes below, one step per character and never twice. A secret is matched
+// whole however long it is.
 
 export interface RedactOptions {
   homeDir?: unknown;
@@ -36,13 +44,6 @@ export interface PlainError {
   cause?: PlainError;
 }
 
-export interface ValuePattern {
-  readonly pattern: RegExp;
-  readonly replacement: string;
-  // Extra test on a whole match, for conditions a linear regex cannot carry.
-  readonly accept?: (match: string, groups: readonly (string | undefined)[]) => boolean;
-}
-
 export const OPAQUE_TOKEN_MIN_LENGTH = 40;
 export const OPAQUE_TOKEN_MIN_ENTROPY = 3.5;
 export const BASE64_MAX_SLASHES = 8;
@@ -50,6 +51,7 @@ export const DEFAULT_MAX_STRING = 400;
 const DEFAULT_MAX_DEPTH = 8;
 const DEFAULT_MAX_ENTRIES = 200;
 const ERROR_CAUSE_LIMIT = 32;
+const STACK_LINES = 6;
 
 export const SECRET_KEY_NAMES: readonly string[] = Object.freeze([
   'apikey', 'api_key', 'authorization', 'auth', 'authheader', 'bearer', 'cookie', 'cookies', 'credential',
@@ -67,27 +69,279 @@ export const INSTALL_MARKERS: readonly string[] = Object.freeze([
   'velkora-runtime',
 ]);
 
+// ---- Character classes ------------------------------------------------------
+
+/** A set of UTF-16 code units, tested with one table lookup. */
+export interface CharClass {
+  readonly plane: Uint32Array;
+  readonly bit: number;
+}
+
+const UNIT_COUNT = 0x10000;
+const planes: Uint32Array[] = [];
+let classCount = 0;
+let everyUnit: string | null = null;
+
+function allUnits(): string {
+  if (everyUnit === null) {
+    const chunks: string[] = [];
+    for (let start = 0; start < UNIT_COUNT; start += 4096) {
+      const codes: number[] = [];
+      for (let c = start; c < start + 4096; c += 1) codes.push(c);
+      chunks.push(String.fromCharCode(...codes));
+    }
+    everyUnit = chunks.join('');
+  }
+  return everyUnit;
+}
+
+/**
+ * The code units a bracket expression (as a regular-expression source, for
+ * example "[^\\s&#]") matches, taken from the engine itself so that the
+ * tables agree with it exactly, "\s" and case folding included.
+ */
+export function charClass(source: string, flags: string = ''): CharClass {
+  const index = classCount;
+  classCount += 1;
+  const planeIndex = Math.floor(index / 32);
+  const plane = (planes[planeIndex] ??= new Uint32Array(UNIT_COUNT));
+  const bit = 1 << (index % 32);
+  const re = new RegExp(`${source}{1,4096}`, `g${flags}`);
+  for (const m of allUnits().matchAll(re)) {
+    const start = m.index ?? 0;
+    for (let i = start; i < start + m[0].length; i += 1) plane[i] = (plane[i] ?? 0) | bit;
+  }
+  return { plane, bit };
+}
+
+/** Whether the unit at `index` is in the class; false past either end. */
+export function inClass(text: string, index: number, cls: CharClass): boolean {
+  return ((cls.plane[text.charCodeAt(index)] ?? 0) & cls.bit) !== 0;
+}
+
+/** The end of the run of class characters that starts at `from`. */
+export function runEnd(text: string, from: number, cls: CharClass): number {
+  const { plane, bit } = cls;
+  let i = from;
+  while (((plane[text.charCodeAt(i)] ?? 0) & bit) !== 0) i += 1;
+  return i;
+}
+
+const hasAt = (text: string, index: number, code: number): boolean => text.charCodeAt(index) === code;
+const isQuote = (text: string, index: number): boolean => hasAt(text, index, 0x22) || hasAt(text, index, 0x27);
+
+export const CLASSES = Object.freeze({
+  /** Letters, digits, "_" and "-": base64url and most token alphabets. */
+  key: charClass('[A-Za-z0-9_-]'),
+  alnum: charClass('[A-Za-z0-9]'),
+  /** The word characters of a word boundary. */
+  word: charClass('[A-Za-z0-9_]'),
+  hex: charClass('[0-9A-Fa-f]'),
+  /** The characters of a bearer token or an authorization value. */
+  token: charClass('[A-Za-z0-9._~+/-]'),
+  basic: charClass('[A-Za-z0-9+/]'),
+  base64: charClass('[A-Za-z0-9+/=]'),
+  equals: charClass('[=]'),
+  space: charClass('[\\s]'),
+  blank: charClass('[ \\t]'),
+  queryValue: charClass('[^\\s&#"\']'),
+  cookieValue: charClass('[^\\s;,"\']'),
+  line: charClass('[^\\r\\n]'),
+  notDoubleQuote: charClass('[^"\\r\\n]'),
+  notSingleQuote: charClass("[^'\\r\\n]"),
+  notBackquote: charClass('[^`\\r\\n]'),
+  nucleotide: charClass('[ACGTURYSWKMBDHVN]', 'i'),
+  protein: charClass('[ACDEFGHIKLMNPQRSTVWY]'),
+  urlAuthority: charClass('[^\\s/"\'`?]'),
+  urlRest: charClass('[^\\s"\'`]'),
+  quotedSegment: charClass('[^\\r\\n"\'`/\\\\:]'),
+  segment: charClass('[^\\s"\'`/\\\\:]'),
+  pathBody: charClass('[^\\s"\'`)\\]}>,;:]'),
+  separator: charClass('[/\\\\]'),
+});
+
+// ---- Shapes -----------------------------------------------------------------
+
+export interface ShapeMatch {
+  start: number;
+  end: number;
+  /** The capture groups of the shape, as a replacement template counts them. */
+  groups: readonly (string | undefined)[];
+}
+
+/** The rest of a match after its head: where it ends, or where to look on. */
+export type Completion = { end: number; groups?: readonly (string | undefined)[] } | { resume: number } | null;
+
+export interface TextShape {
+  /**
+   * Calls `visit` with every match in text order, each beginning after the
+   * one before ended, until it answers false. A match that `accept` refuses
+   * is passed over (and not visited).
+   */
+  readonly scan: (text: string, visit: (match: ShapeMatch) => boolean | void) => void;
+}
+
+/**
+ * A shape found by a head pattern (global, bounded repetitions only) and
+ * completed by `complete`, which reads the runs after the head. Without a
+ * completion the head is the whole match.
+ */
+export function headShape(
+  pattern: RegExp,
+  complete?: (text: string, head: RegExpExecArray) => Completion,
+  accept?: (match: string, groups: readonly (string | undefined)[]) => boolean,
+): TextShape {
+  let busy = false;
+  return {
+    scan(text, visit) {
+      // The pattern keeps its place in lastIndex, so a scan inside a visitor
+      // of the same shape gets a copy of its own.
+      const head = busy ? new RegExp(pattern.source, pattern.flags) : pattern;
+      const outer = busy;
+      busy = true;
+      try {
+        head.lastIndex = 0;
+        let m: RegExpExecArray | null;
+        while ((m = head.exec(text)) !== null) {
+          const done = complete ? complete(text, m) : { end: m.index + m[0].length, groups: m.slice(1) };
+          if (done === null || 'resume' in done) {
+            head.lastIndex = Math.max(m.index + 1, done?.resume ?? 0);
+            continue;
+          }
+          const groups = done.groups ?? [];
+          head.lastIndex = Math.max(done.end, m.index + 1);
+          if (accept && !accept(text.slice(m.index, done.end), groups)) continue;
+          if (visit({ start: m.index, end: done.end, groups }) === false) return;
+        }
+      } finally {
+        busy = outer;
+      }
+    },
+  };
+}
+
+/** The head followed by one run of a class. */
+export function headThenRun(pattern: RegExp, cls: CharClass, accept?: (match: string) => boolean): TextShape {
+  return headShape(pattern, (text, head) => ({ end: runEnd(text, head.index + head[0].length, cls) }), accept);
+}
+
+/** Pairs of start and end offsets, flat: [start0, end0, start1, end1, …]. */
+export type Spans = readonly number[];
+
+export interface RunShape extends TextShape {
+  readonly cls: CharClass;
+  readonly min: number;
+  /**
+   * The scan within `spans` only; each span must end at characters outside
+   * the class (or at the text's ends), so that runs never cross its edges.
+   */
+  readonly scanSpans: (text: string, spans: Spans, visit: (match: ShapeMatch) => boolean | void) => void;
+}
+
+/** Every maximal run of at least `min` class characters that `accept` takes. */
+export function runShape(cls: CharClass, min: number, accept: (text: string, start: number, end: number) => boolean): RunShape {
+  const scanSpans = (text: string, spans: Spans, visit: (match: ShapeMatch) => boolean | void): void => {
+    const { plane, bit } = cls;
+    for (let s = 0; s + 1 < spans.length; s += 2) {
+      const stop = spans[s + 1]!;
+      let i = spans[s]!;
+      if (stop - i < min) continue;
+      while (i < stop) {
+        if (((plane[text.charCodeAt(i)] ?? 0) & bit) === 0) {
+          i += 1;
+          continue;
+        }
+        let end = i + 1;
+        while (((plane[text.charCodeAt(end)] ?? 0) & bit) !== 0) end += 1;
+        if (end - i >= min && accept(text, i, end) && visit({ start: i, end, groups: [] }) === false) return;
+        i = end;
+      }
+    }
+  };
+  return { cls, min, scanSpans, scan: (text, visit) => scanSpans(text, [0, text.length], visit) };
+}
+
+/** The run shape's scan limited to the given spans. */
+export function withinSpans(shape: RunShape, spans: Spans): TextShape {
+  return { scan: (text, visit) => shape.scanSpans(text, spans, visit) };
+}
+
+export const isRunShape = <T extends TextShape>(shape: T): shape is T & RunShape => 'scanSpans' in shape;
+
+/** A class of every unit that is in any of the given classes. */
+export function unionClass(classes: readonly CharClass[]): CharClass {
+  const index = classCount;
+  classCount += 1;
+  const plane = (planes[Math.floor(index / 32)] ??= new Uint32Array(UNIT_COUNT));
+  const bit = 1 << (index % 32);
+  for (let c = 0; c < UNIT_COUNT; c += 1) {
+    if (classes.some((cls) => ((cls.plane[c] ?? 0) & cls.bit) !== 0)) plane[c] = (plane[c] ?? 0) | bit;
+  }
+  return { plane, bit };
+}
+
+/** The maximal runs of `cls` of at least `min` characters, as spans. */
+export function runSpans(text: string, cls: CharClass, min: number): number[] {
+  const spans: number[] = [];
+  runShape(cls, min, () => true).scan(text, (m) => void spans.push(m.start, m.end));
+  return spans;
+}
+
+/** The text with every match replaced; null when nothing matched. */
+export function replaceShape(text: string, shape: TextShape, replace: (match: ShapeMatch) => string): string | null {
+  // Concatenation builds a rope that the next step's first read flattens
+  // once: cheaper than joining a list of parts.
+  let out = '';
+  let last = -1;
+  shape.scan(text, (match) => {
+    out += text.slice(Math.max(last, 0), match.start) + replace(match);
+    last = match.end;
+  });
+  return last < 0 ? null : out + text.slice(last);
+}
+
+// ---- Detectors ----------------------------------------------------------------
+
 // A diagnostic ID is what the user quotes from the startup page: it must stay
 // findable in the log and the bundle, and it carries nothing secret (a time,
 // a stage, a code, six random characters and a counter).
 export const DIAGNOSTIC_ID_SHAPE = /^VKR-[0-9A-Z]{6,7}-[A-Z_]+-[A-Z0-9]+-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3}$/;
+const DIAGNOSTIC_ID_MAX_LENGTH = 200;
 
 export function looksLikeDiagnosticId(value: unknown): boolean {
-  return typeof value === 'string' && value.length <= 200 && DIAGNOSTIC_ID_SHAPE.test(value);
+  return typeof value === 'string' && value.length <= DIAGNOSTIC_ID_MAX_LENGTH && DIAGNOSTIC_ID_SHAPE.test(value);
 }
 
 const hasMixedCase = (s: string): boolean => /[a-z]/.test(s) && /[A-Z]/.test(s);
 
 export function shannonEntropy(value: unknown): number {
   if (typeof value !== 'string' || value.length === 0) return 0;
-  const counts = new Map<string, number>();
-  for (const ch of value) counts.set(ch, (counts.get(ch) ?? 0) + 1);
   const len = value.length;
-  let bits = 0;
-  for (const n of counts.values()) {
-    const p = n / len;
-    bits -= p * Math.log2(p);
+  // Runs the detectors judge are ASCII: count those in an array, and fall
+  // back to whole characters (a surrogate pair counts as one) for the rest.
+  const ascii = new Float64Array(128);
+  let counts: Map<string, number> | null = null;
+  let characters = 0;
+  for (let i = 0; i < len; i += 1) {
+    const code = value.charCodeAt(i);
+    characters += 1;
+    if (code < 128) {
+      ascii[code] = (ascii[code] ?? 0) + 1;
+      continue;
+    }
+    const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < len && value.charCodeAt(i + 1) >= 0xdc00 && value.charCodeAt(i + 1) <= 0xdfff;
+    const ch = pair ? value.slice(i, i + 2) : value[i]!;
+    if (pair) i += 1;
+    counts ??= new Map();
+    counts.set(ch, (counts.get(ch) ?? 0) + 1);
   }
+  let bits = 0;
+  const add = (n: number): void => {
+    const p = n / characters;
+    bits -= p * Math.log2(p);
+  };
+  for (const n of ascii) if (n > 0) add(n);
+  if (counts) for (const n of counts.values()) add(n);
   return bits;
 }
 
@@ -100,9 +354,12 @@ export function looksLikeOpaqueToken(value: unknown): boolean {
 export function looksLikeBase64Secret(value: unknown): boolean {
   if (typeof value !== 'string' || value.length < OPAQUE_TOKEN_MIN_LENGTH) return false;
   if (looksLikeDiagnosticId(value)) return false;
-  const core = value.replace(/=+$/, '');
+  let coreEnd = value.length;
+  while (coreEnd > 0 && hasAt(value, coreEnd - 1, 0x3d)) coreEnd -= 1;
+  const core = value.slice(0, coreEnd);
   if (!hasMixedCase(core)) return false;
-  const slashes = core.split('/').length - 1;
+  let slashes = 0;
+  for (let i = core.indexOf('/'); i >= 0 && slashes <= BASE64_MAX_SLASHES; i = core.indexOf('/', i + 1)) slashes += 1;
   if (slashes > BASE64_MAX_SLASHES) return false;
   if (value.startsWith('/') && slashes >= 2 && !/[+=]/.test(core)) return false;
   return shannonEntropy(core) >= OPAQUE_TOKEN_MIN_ENTROPY;
@@ -110,23 +367,15 @@ export function looksLikeBase64Secret(value: unknown): boolean {
 
 // The default export file name ends in the primary ID ("…-42-VKR-…"), so an
 // ID at the end of a longer run is set aside and only the rest is judged.
-const ID_AT_RUN_END = /(?:^|-)VKR-[0-9A-Z]{6,7}-[A-Z_]+-[A-Z0-9]+-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3}$/;
+// An ID is at most 200 characters, so only the run's last 201 are searched.
+const ID_AT_RUN_END = /(?:^|-)(VKR-[0-9A-Z]{6,7}-[A-Z_]{1,200}-[A-Z0-9]{1,200}-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3})$/;
 
 export function isOpaqueTokenRun(run: string): boolean {
-  const id = ID_AT_RUN_END.exec(run);
-  if (!id) return looksLikeOpaqueToken(run);
-  return looksLikeOpaqueToken(run.slice(0, id.index));
+  const tail = run.length > DIAGNOSTIC_ID_MAX_LENGTH + 1 ? run.slice(-(DIAGNOSTIC_ID_MAX_LENGTH + 1)) : run;
+  const id = ID_AT_RUN_END.exec(tail);
+  if (!id || id[1]!.length > DIAGNOSTIC_ID_MAX_LENGTH) return looksLikeOpaqueToken(run);
+  return looksLikeOpaqueToken(run.slice(0, run.length - tail.length + id.index));
 }
-
-// Shapes shared with the bundle's final scan, so both judge the same values.
-export const TOKEN_SHAPES = Object.freeze({
-  providerKey: /\bsk-[A-Za-z0-9_-]{6,}/g,
-  githubToken: /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
-  jwt: /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{4,}/g,
-  zelToken: /\bzel[-_][A-Za-z0-9_-]{24,}/g,
-  opaqueRun: /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g,
-  base64Run: /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/=]{40,}(?![A-Za-z0-9+/=])/g,
-});
 
 // The harness's session tokens mix all three classes; its plug-in and package
 // names (lower-case words and hyphens) never do.
@@ -135,130 +384,293 @@ export function isZelTokenRun(match: string): boolean {
   return /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run);
 }
 
-// A "Cookie:" header is removed as a whole, to the end of its line, and a
-// quoted cookie value to its closing quote: every pair in it is a credential,
-// not only the first one. Short values ("cookie: none") stay.
+/** "\b" after a run: the end of the text or a character that is no word character. */
+const wordEndsAt = (text: string, index: number): boolean => !inClass(text, index, CLASSES.word);
+
+// JSON Web Token: "eyJ", then three base64url parts of 8, 8 and 4 or more
+// characters joined by ".". When the first part cannot go on, no later head
+// inside that same part can either ("-" continues the part but starts a
+// word), so the search resumes after it.
+function completeJwt(text: string, head: RegExpExecArray): Completion {
+  const first = head.index + head[0].length;
+  const firstEnd = runEnd(text, first, CLASSES.key);
+  if (firstEnd - first < 8 || !hasAt(text, firstEnd, 0x2e)) return { resume: firstEnd };
+  const secondEnd = runEnd(text, firstEnd + 1, CLASSES.key);
+  if (secondEnd - firstEnd - 1 < 8 || !hasAt(text, secondEnd, 0x2e)) return { resume: firstEnd };
+  const thirdEnd = runEnd(text, secondEnd + 1, CLASSES.key);
+  if (thirdEnd - secondEnd - 1 < 4) return { resume: firstEnd };
+  return { end: thirdEnd };
+}
+
+// Shapes shared with the bundle's final scan, so both judge the same values.
+export const TOKEN_SHAPES = Object.freeze({
+  providerKey: headThenRun(/\bsk-[A-Za-z0-9_-]{6}/g, CLASSES.key),
+  githubToken: headThenRun(/\bgh[pousr]_[A-Za-z0-9]{16}/g, CLASSES.alnum),
+  jwt: headShape(/\beyJ/g, completeJwt),
+  zelToken: headThenRun(/\bzel[-_][A-Za-z0-9_-]{24}/g, CLASSES.key, isZelTokenRun),
+  opaqueRun: runShape(CLASSES.key, OPAQUE_TOKEN_MIN_LENGTH, (text, start, end) => isOpaqueTokenRun(text.slice(start, end))),
+  base64Run: runShape(CLASSES.base64, OPAQUE_TOKEN_MIN_LENGTH, (text, start, end) => looksLikeBase64Secret(text.slice(start, end))),
+});
+
+// ---- Value rules ----------------------------------------------------------------
+
+export interface ValuePattern extends TextShape {
+  readonly replacement: string;
+}
+
+/** "Bearer" or "Basic", white space, 8 or more characters of the class, then any "=". */
+function completeScheme(cls: CharClass) {
+  return (text: string, head: RegExpExecArray): Completion => {
+    const spaceStart = head.index + head[0].length;
+    const valueStart = runEnd(text, spaceStart, CLASSES.space);
+    if (valueStart === spaceStart) return null;
+    const valueEnd = runEnd(text, valueStart, cls);
+    if (valueEnd - valueStart < 8) return null;
+    return { end: runEnd(text, valueEnd, CLASSES.equals) };
+  };
+}
+
+// "authorization", optional blanks, ":" or "=", optional blanks, not the
+// word Bearer or Basic, an optional quote, 12 or more token characters, any
+// "=", an optional quote.
+const SCHEME_WORD = /(?:bearer|basic)\b/iy;
+
+function completeAuthorization(text: string, head: RegExpExecArray): Completion {
+  const sep = runEnd(text, head.index + head[0].length, CLASSES.space);
+  if (!hasAt(text, sep, 0x3a) && !hasAt(text, sep, 0x3d)) return null;
+  let value = runEnd(text, sep + 1, CLASSES.space);
+  SCHEME_WORD.lastIndex = value;
+  if (SCHEME_WORD.test(text)) return null;
+  if (isQuote(text, value)) value += 1;
+  const valueEnd = runEnd(text, value, CLASSES.token);
+  if (valueEnd - value < 12) return null;
+  let end = runEnd(text, valueEnd, CLASSES.equals);
+  if (isQuote(text, end)) end += 1;
+  return { end, groups: [head[1]] };
+}
+
+function completeQuery(text: string, head: RegExpExecArray): Completion {
+  const value = head.index + head[0].length;
+  const end = runEnd(text, value, CLASSES.queryValue);
+  return end > value ? { end, groups: [head[1]] } : null;
+}
+
+// After the cookie's name, the first of three forms that fits:
+//   a header (":" between blanks): the value to the end of its line;
+//   a quoted value after ":" or "=": to its closing quote or the line's end;
+//   a single value of 8 or more characters after ":" or "=".
+// Groups: 1 the character before, 2 the name, 3 a header's value, 4 and 5 a
+// double- or single-quoted value. A header that already reads "name: marker"
+// was redacted before (log lines are redacted again for the bundle) and must
+// not swallow the rest of its line on a second pass.
+const COOKIE_MARKER = '[已脱敏:COOKIE]';
+
+function completeCookie(text: string, head: RegExpExecArray): Completion {
+  const afterName = head.index + head[0].length;
+  const before = head[1];
+  const name = head[2];
+  const headerColon = runEnd(text, afterName, CLASSES.blank);
+  if (hasAt(text, headerColon, 0x3a)) {
+    const value = runEnd(text, headerColon + 1, CLASSES.blank);
+    if (!text.startsWith(COOKIE_MARKER, value) && inClass(text, value, CLASSES.cookieValue)) {
+      const end = runEnd(text, value + 1, CLASSES.line);
+      return { end, groups: [before, name, text.slice(value, end), undefined, undefined] };
+    }
+  }
+  let sep = afterName;
+  if (isQuote(text, sep)) sep += 1;
+  sep = runEnd(text, sep, CLASSES.space);
+  if (!hasAt(text, sep, 0x3a) && !hasAt(text, sep, 0x3d)) return null;
+  let value = runEnd(text, sep + 1, CLASSES.space);
+  const quote = text.charCodeAt(value);
+  if ((quote === 0x22 || quote === 0x27) && inClass(text, value + 1, CLASSES.cookieValue)) {
+    const end = runEnd(text, value + 2, quote === 0x22 ? CLASSES.notDoubleQuote : CLASSES.notSingleQuote);
+    const quoted = text.slice(value + 1, end);
+    return { end, groups: [before, name, undefined, quote === 0x22 ? quoted : undefined, quote === 0x27 ? quoted : undefined] };
+  }
+  if (isQuote(text, value)) value += 1;
+  const end = runEnd(text, value, CLASSES.cookieValue);
+  return end - value >= 8 ? { end, groups: [before, name, undefined, undefined, undefined] } : null;
+}
+
+// Every pair of a "Cookie:" header is a credential, not only the first one;
+// short values ("cookie: none") stay.
 function cookieAccept(_match: string, groups: readonly (string | undefined)[]): boolean {
   const value = groups[2] ?? groups[3] ?? groups[4];
   return value === undefined || value.trimEnd().length >= 8;
 }
 
+// The context word, at most 12 characters that are no digits, then a number
+// of 4 to 8 digits standing as a word.
+const CODE_WORD = /code/iy;
+const CODE_NUMBER = /([^0-9]{0,12}?)\b\d{4,8}\b/y;
+
+function completeCode(text: string, head: RegExpExecArray): Completion {
+  let context = head.index + head[0].length;
+  if (/^[a-z]/i.test(head[0])) {
+    context = runEnd(text, context, CLASSES.space);
+    CODE_WORD.lastIndex = context;
+    if (!CODE_WORD.test(text)) return null;
+    context += 4;
+  }
+  CODE_NUMBER.lastIndex = context;
+  const number = CODE_NUMBER.exec(text);
+  if (number === null) return null;
+  return { end: context + number[0].length, groups: [text.slice(head.index, context + number[1]!.length)] };
+}
+
+/** A word (no word character on either side) made of class characters only. */
+const wholeWord = (text: string, start: number, end: number): boolean => wordEndsAt(text, start - 1) && wordEndsAt(text, end);
+
+const rule = (shape: TextShape, replacement: string): ValuePattern => Object.freeze({ ...shape, replacement });
+
 export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
-  { pattern: TOKEN_SHAPES.providerKey, replacement: '[已脱敏:API_KEY]' },
-  { pattern: TOKEN_SHAPES.githubToken, replacement: '[已脱敏:TOKEN]' },
-  { pattern: /\bgithub_pat_[A-Za-z0-9_]{20,}/g, replacement: '[已脱敏:TOKEN]' },
-  { pattern: /\bAKIA[A-Z0-9]{16}\b/g, replacement: '[已脱敏:AWS_KEY]' },
-  { pattern: /\bAIza[A-Za-z0-9_-]{20,}/g, replacement: '[已脱敏:GOOGLE_KEY]' },
-  { pattern: /\bsid_[A-Za-z0-9]{8,}/g, replacement: '[已脱敏:SESSION_TOKEN]' },
-  { pattern: TOKEN_SHAPES.jwt, replacement: '[已脱敏:JWT]' },
-  { pattern: /\b[Bb]earer\s+[A-Za-z0-9._~+/-]{8,}=*/g, replacement: 'Bearer [已脱敏]' },
-  { pattern: /\bBasic\s+[A-Za-z0-9+/]{8,}=*/g, replacement: 'Basic [已脱敏]' },
-  { pattern: TOKEN_SHAPES.zelToken, replacement: '[已脱敏:ZEL_TOKEN]', accept: isZelTokenRun },
-  { pattern: /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/g, replacement: '[已脱敏:HEX_SECRET]' },
-  {
-    pattern: /\b(authorization)\s*[:=]\s*(?!(?:bearer|basic)\b)["']?[A-Za-z0-9._~+/-]{12,}=*["']?/gi,
-    replacement: '$1: [已脱敏]',
-  },
-  {
-    pattern:
-      /([?&](?:token|apikey|api_key|api-key|accesstoken|access_token|access-token|refreshtoken|refresh_token|refresh-token|key|sig|signature)=)[^\s&#"']+/gi,
-    replacement: '$1[已脱敏]',
-  },
-  {
-    // Groups: 1 the character before, 2 the name, then the value as a header
-    // (3), a double- or single-quoted value (4, 5) or any other single value.
-    // Every form comes out as "name: marker"; a header that already reads so
-    // was redacted before (log lines are redacted again for the bundle) and
-    // must not swallow the rest of its line on the second pass.
-    pattern:
-      /(^|[^A-Za-z0-9_-])(set-cookie|cookie)(?:[ \t]*:[ \t]*(?!\[已脱敏:COOKIE\])([^\s;,"'][^\r\n]*)|["']?\s*[:=]\s*(?:"([^\s;,"'][^"\r\n]*)|'([^\s;,"'][^'\r\n]*))|["']?\s*[:=]\s*["']?[^\s;,"']{8,})/gi,
-    replacement: '$1$2: [已脱敏:COOKIE]',
-    accept: cookieAccept,
-  },
-  {
-    pattern:
-      /((?:验证码|校验码|动态码|\b(?:verification|verify|sms|otp|one-time|one time)\s*code)[^0-9]{0,12}?)\b\d{4,8}\b/gi,
-    replacement: '$1[已脱敏:CODE]',
-  },
-  { pattern: /\b[ACGTURYSWKMBDHVN]{30,}\b/gi, replacement: '[已脱敏:SEQUENCE]' },
-  {
-    pattern: /\b(?:M[ACDEFGHIKLMNPQRSTVWY]{20,}|[ACDEFGHIKLMNPQRSTVWY]{40,})\b/g,
-    replacement: '[已脱敏:PROTEIN]',
-  },
+  rule(TOKEN_SHAPES.providerKey, '[已脱敏:API_KEY]'),
+  rule(TOKEN_SHAPES.githubToken, '[已脱敏:TOKEN]'),
+  rule(headThenRun(/\bgithub_pat_[A-Za-z0-9_]{20}/g, CLASSES.word), '[已脱敏:TOKEN]'),
+  rule(headShape(/\bAKIA[A-Z0-9]{16}\b/g), '[已脱敏:AWS_KEY]'),
+  rule(headThenRun(/\bAIza[A-Za-z0-9_-]{20}/g, CLASSES.key), '[已脱敏:GOOGLE_KEY]'),
+  rule(headThenRun(/\bsid_[A-Za-z0-9]{8}/g, CLASSES.alnum), '[已脱敏:SESSION_TOKEN]'),
+  rule(TOKEN_SHAPES.jwt, '[已脱敏:JWT]'),
+  rule(headShape(/\b[Bb]earer/g, completeScheme(CLASSES.token)), 'Bearer [已脱敏]'),
+  rule(headShape(/\bBasic/g, completeScheme(CLASSES.basic)), 'Basic [已脱敏]'),
+  rule(TOKEN_SHAPES.zelToken, '[已脱敏:ZEL_TOKEN]'),
+  // Hexadecimal text has no capitals and so escapes the opaque-token detector.
+  rule(runShape(CLASSES.hex, 32, () => true), '[已脱敏:HEX_SECRET]'),
+  rule(headShape(/\b(authorization)/gi, completeAuthorization), '$1: [已脱敏]'),
+  rule(
+    headShape(
+      /([?&](?:token|apikey|api_key|api-key|accesstoken|access_token|access-token|refreshtoken|refresh_token|refresh-token|key|sig|signature)=)/gi,
+      completeQuery,
+    ),
+    '$1[已脱敏]',
+  ),
+  rule(headShape(/(^|[^A-Za-z0-9_-])(set-cookie|cookie)/gi, completeCookie, cookieAccept), '$1$2: [已脱敏:COOKIE]'),
+  rule(headShape(/(?:验证码|校验码|动态码|\b(?:verification|verify|sms|otp|one-time|one time))/gi, completeCode), '$1[已脱敏:CODE]'),
+  // Truncation alone would leave a long sequence's first 400 characters.
+  rule(runShape(CLASSES.nucleotide, 30, wholeWord), '[已脱敏:SEQUENCE]'),
+  rule(
+    runShape(CLASSES.protein, 21, (text, start, end) => wholeWord(text, start, end) && (end - start >= 40 || hasAt(text, start, 0x4d))),
+    '[已脱敏:PROTEIN]',
+  ),
 ]);
 
 function expandTemplate(template: string, match: string, groups: readonly (string | undefined)[]): string {
   return template.replace(/\$(\d)/g, (_, d: string) => (d === '0' ? match : (groups[Number(d) - 1] ?? '')));
 }
 
-function applyPattern(text: string, rule: ValuePattern): string | null {
-  rule.pattern.lastIndex = 0;
-  if (!rule.pattern.test(text)) return null;
-  rule.pattern.lastIndex = 0;
-  let changed = false;
-  const out = text.replace(rule.pattern, (match: string, ...rest: unknown[]) => {
-    const groups = rest.slice(0, -2) as (string | undefined)[];
-    if (rule.accept && !rule.accept(match, groups)) return match;
-    changed = true;
-    return expandTemplate(rule.replacement, match, groups);
-  });
-  return changed ? out : null;
+function applyRule(text: string, valueRule: ValuePattern, spans: (text: string) => Spans): string | null {
+  const shape: TextShape = isRunShape(valueRule) ? withinSpans(valueRule, spans(text)) : valueRule;
+  return replaceShape(text, shape, (m) => expandTemplate(valueRule.replacement, text.slice(m.start, m.end), m.groups));
 }
+
+// The run rules and the two detectors read only runs of their classes, so
+// one pass finds every stretch where any of them could match, and each of
+// them then reads those stretches alone. No replacement makes such a run
+// longer (each keeps what stood before it and ends in "]"), so the
+// stretches are found again only after the text changed.
+const RUN_RULES: readonly RunShape[] = [...VALUE_PATTERNS.filter(isRunShape), TOKEN_SHAPES.opaqueRun, TOKEN_SHAPES.base64Run];
+const RUN_CHARS = unionClass(RUN_RULES.map((r) => r.cls));
+const RUN_MIN = Math.min(...RUN_RULES.map((r) => r.min));
+
+function spansCache(): (text: string) => Spans {
+  let seen: string | null = null;
+  let spans: Spans = [];
+  return (text) => {
+    if (text !== seen) {
+      seen = text;
+      spans = runSpans(text, RUN_CHARS, RUN_MIN);
+    }
+    return spans;
+  };
+}
+
+// ---- URLs -------------------------------------------------------------------
 
 // Scheme, "://", the authority (up to white space, "/", a quote, a backquote
 // or "?"), then an optional path, query or fragment.
-const URL_PATTERN = /(https?):\/\/([^\s/"'`?]*)((?:[/?#][^\s"'`]*)?)/gi;
+const URL_HEAD = /(https?):\/\//gi;
 const URL_PATH_MARKER = '<url-path>';
 const PASSWORD_MARKER = '[已脱敏]';
+const MARKER_OPEN = '[已脱敏';
 
-function redactUrls(text: string, kinds: Set<string>): string {
-  if (!/https?:\/\//i.test(text)) return text;
-  return text.replace(URL_PATTERN, (_m, scheme: string, authority: string) => {
-    kinds.add('value:url-path');
-    // A URL this rule already handled keeps its single marker.
-    let host = authority.endsWith(URL_PATH_MARKER) ? authority.slice(0, -URL_PATH_MARKER.length) : authority;
-    const at = host.lastIndexOf('@');
-    if (at >= 0) {
-      const userInfo = host.slice(0, at);
-      // A marker left in the user name by an earlier pass ("[已脱敏:API_KEY]")
-      // holds a colon that does not start a password.
-      const colon = userInfo.replace(/\[已脱敏[^\]]*\]/g, (m) => '_'.repeat(m.length)).indexOf(':');
-      if (colon >= 0 && colon < userInfo.length - 1 && userInfo.slice(colon + 1) !== PASSWORD_MARKER) {
-        host = `${userInfo.slice(0, colon + 1)}${PASSWORD_MARKER}${host.slice(at)}`;
-        kinds.add('value:url-password');
-      }
-    }
-    return `${scheme.toLowerCase()}://${host}${URL_PATH_MARKER}`;
-  });
+/** The text with each redaction marker's characters turned into "_". */
+function blankMarkers(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf(MARKER_OPEN); at >= 0; at = text.indexOf(MARKER_OPEN, last)) {
+    const close = text.indexOf(']', at);
+    if (close < 0) break;
+    out += text.slice(last, at) + '_'.repeat(close + 1 - at);
+    last = close + 1;
+  }
+  return out + text.slice(last);
 }
 
-function redactRuns(text: string, run: RegExp, accept: (s: string) => boolean, marker: string, kinds: Set<string>): string {
-  run.lastIndex = 0;
-  let changed = false;
-  const out = text.replace(run, (m: string) => {
-    if (!accept(m)) return m;
-    changed = true;
-    return marker;
-  });
-  if (changed) kinds.add(`value:${marker}`);
-  return changed ? out : text;
+function urlReplacement(scheme: string, authority: string, kinds: Set<string>): string {
+  // A URL this rule already handled keeps its single marker.
+  let host = authority.endsWith(URL_PATH_MARKER) ? authority.slice(0, -URL_PATH_MARKER.length) : authority;
+  const at = host.lastIndexOf('@');
+  if (at >= 0) {
+    const userInfo = host.slice(0, at);
+    // A marker left in the user name by an earlier pass ("[已脱敏:API_KEY]")
+    // holds a colon that does not start a password.
+    const colon = blankMarkers(userInfo).indexOf(':');
+    if (colon >= 0 && colon < userInfo.length - 1 && userInfo.slice(colon + 1) !== PASSWORD_MARKER) {
+      host = `${userInfo.slice(0, colon + 1)}${PASSWORD_MARKER}${host.slice(at)}`;
+      kinds.add('value:url-password');
+    }
+  }
+  return `${scheme.toLowerCase()}://${host}${URL_PATH_MARKER}`;
+}
+
+const URL_SHAPE = headShape(URL_HEAD, (text, head) => {
+  const authority = head.index + head[0].length;
+  const authorityEnd = runEnd(text, authority, CLASSES.urlAuthority);
+  const opensPath = hasAt(text, authorityEnd, 0x2f) || hasAt(text, authorityEnd, 0x3f);
+  const end = opensPath ? runEnd(text, authorityEnd + 1, CLASSES.urlRest) : authorityEnd;
+  return { end, groups: [head[1], text.slice(authority, authorityEnd)] };
+});
+
+function redactUrls(text: string, kinds: Set<string>): string {
+  return (
+    replaceShape(text, URL_SHAPE, (m) => {
+      kinds.add('value:url-path');
+      return urlReplacement(m.groups[0] ?? 'http', m.groups[1] ?? '', kinds);
+    }) ?? text
+  );
+}
+
+// ---- Home and paths -----------------------------------------------------------
+
+function redactRuns(text: string, shape: RunShape, spans: Spans, marker: string, kinds: Set<string>): string {
+  const out = replaceShape(text, withinSpans(shape, spans), () => marker);
+  if (out === null) return text;
+  kinds.add(`value:${marker}`);
+  return out;
 }
 
 const escapeRegex = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const HOME_FOLLOW = `(?=$|[/\\\\\\s'"<>),;])`;
 const homeCache = new Map<string, RegExp | null>();
 
+function withoutTrailingSeparators(path: string): string {
+  let end = path.length;
+  while (end > 0 && inClass(path, end - 1, CLASSES.separator)) end -= 1;
+  return path.slice(0, end);
+}
+
 function homePattern(homeDir: unknown): RegExp | null {
   if (typeof homeDir !== 'string') return null;
   const cached = homeCache.get(homeDir);
   if (cached !== undefined) return cached;
-  const home = homeDir.replace(/[/\\]+$/, '');
+  const home = withoutTrailingSeparators(homeDir);
   let pattern: RegExp | null = null;
   if (home !== '') {
     const windows = /^[A-Za-z]:[/\\]/.test(home) || /^[/\\]{2}/.test(home);
     if (windows) {
-      const lead = home.match(/^[/\\]{2}/) ? '[/\\\\]{2}' : '';
-      const segments = home.split(/[/\\]+/).filter((s) => s !== '').map(escapeRegex);
+      const lead = /^[/\\]{2}/.test(home) ? '[/\\\\]{2}' : '';
+      const segments = home.split(/[/\\]/).filter((s) => s !== '').map(escapeRegex);
       pattern = new RegExp(lead + segments.join('[/\\\\]') + HOME_FOLLOW, 'gi');
     } else {
       pattern = new RegExp(escapeRegex(home) + HOME_FOLLOW, 'g');
@@ -270,7 +682,7 @@ function homePattern(homeDir: unknown): RegExp | null {
 }
 
 function foldPath(path: string, kinds: Set<string>): string {
-  const slashed = path.replace(/\\/g, '/');
+  const slashed = path.includes('\\') ? path.replace(/\\/g, '/') : path;
   const base = slashed.slice(slashed.lastIndexOf('/') + 1);
   const lower = slashed.toLowerCase();
   if (INSTALL_MARKERS.some((m) => lower.includes(m))) {
@@ -285,17 +697,78 @@ function foldPath(path: string, kinds: Set<string>): string {
   return `<path>/${base}`;
 }
 
-// Quoted paths may hold spaces (folder names such as "Program Files").
-const QUOTED_PATH = /(["'`])((?:[A-Za-z]:[/\\]|~[/\\]|\\\\?[^\r\n"'`/\\:]+[/\\])(?:(?!\1)[^\r\n])+)\1/g;
+/**
+ * The end of the start of a path at `at`: a drive and a separator, "~" and a
+ * separator, or one or two backslashes, a segment of `segment` characters
+ * and a separator; -1 when none starts there.
+ */
+function pathStartEnd(text: string, at: number, segment: CharClass): number {
+  const code = text.charCodeAt(at);
+  if (code === 0x7e) return inClass(text, at + 1, CLASSES.separator) ? at + 2 : -1;
+  if (code === 0x5c) {
+    const from = hasAt(text, at + 1, 0x5c) ? at + 2 : at + 1;
+    const end = runEnd(text, from, segment);
+    return end > from && inClass(text, end, CLASSES.separator) ? end + 1 : -1;
+  }
+  const letter = code | 0x20;
+  if (letter >= 0x61 && letter <= 0x7a && hasAt(text, at + 1, 0x3a) && inClass(text, at + 2, CLASSES.separator)) return at + 3;
+  return -1;
+}
+
+// Quoted paths may hold spaces (folder names such as "Program Files"): a
+// quote, a path start, one or more characters up to that same quote on the
+// same line, then the quote.
+const QUOTED_PATH = headShape(/["'`](?=[A-Za-z]:[/\\]|~[/\\]|\\)/g, (text, head) => {
+  const bodyStart = pathStartEnd(text, head.index + 1, CLASSES.quotedSegment);
+  if (bodyStart < 0) return null;
+  const quote = text.charCodeAt(head.index);
+  const body = quote === 0x22 ? CLASSES.notDoubleQuote : quote === 0x27 ? CLASSES.notSingleQuote : CLASSES.notBackquote;
+  const close = runEnd(text, bodyStart, body);
+  return close > bodyStart && hasAt(text, close, quote) ? { end: close + 1 } : null;
+});
+
 // Letters, digits, "@", ".", "_", ":", "~", "-", ">" or a separator before a
-// slash mean a scoped package name, a URL or a relative path, not a path start.
-const ABSOLUTE_PATH =
-  /(?<![A-Za-z0-9@._:~\->/\\])(?:[A-Za-z]:[/\\]|~[/\\]|\\\\?[^\s"'`/\\:]+[/\\]|\/)[^\s"'`)\]}>,;:]+/g;
+// path start mean a scoped package name, a URL or a relative path.
+const NOT_BEFORE_PATH = charClass('[A-Za-z0-9@._:~\\->/\\\\]');
+
+/** The end of the unquoted path that starts at `at`, or -1. */
+function absolutePathEnd(text: string, at: number): number {
+  if (inClass(text, at - 1, NOT_BEFORE_PATH)) return -1;
+  const bodyStart = hasAt(text, at, 0x2f) ? at + 1 : pathStartEnd(text, at, CLASSES.segment);
+  if (bodyStart < 0) return -1;
+  const end = runEnd(text, bodyStart, CLASSES.pathBody);
+  return end > bodyStart ? end : -1;
+}
+
+// Every path start holds a separator: at the start itself ("/", "\\"), one
+// after it ("~/") or two after it ("C:\\"). The search goes from separator
+// to separator, trying the starts each one allows from left to right.
+const ABSOLUTE_PATH: TextShape = {
+  scan(text, visit) {
+    const separator = /[/\\]/g;
+    let from = 0;
+    let sep: RegExpExecArray | null;
+    while ((sep = separator.exec(text)) !== null) {
+      for (let start = Math.max(sep.index - 2, from); start <= sep.index; start += 1) {
+        const end = absolutePathEnd(text, start);
+        if (end < 0) continue;
+        if (visit({ start, end, groups: [] }) === false) return;
+        from = end;
+        separator.lastIndex = end;
+        break;
+      }
+    }
+  },
+};
 
 function foldPaths(text: string, kinds: Set<string>): string {
   if (!/[/\\]/.test(text)) return text;
-  const quoted = text.replace(QUOTED_PATH, (_m, q: string, path: string) => `${q}${foldPath(path, kinds)}${q}`);
-  return quoted.replace(ABSOLUTE_PATH, (path: string) => foldPath(path, kinds));
+  const quoted =
+    replaceShape(text, QUOTED_PATH, (m) => {
+      const quote = text[m.start]!;
+      return `${quote}${foldPath(text.slice(m.start + 1, m.end - 1), kinds)}${quote}`;
+    }) ?? text;
+  return replaceShape(quoted, ABSOLUTE_PATH, (m) => foldPath(quoted.slice(m.start, m.end), kinds)) ?? quoted;
 }
 
 function limitOf(maxString: unknown): number {
@@ -307,16 +780,17 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
   if (typeof text !== 'string') return { text: '', redactions: [] };
   const opts = options ?? {};
   const kinds = new Set<string>();
+  const spans = spansCache();
   let out = redactUrls(text, kinds);
-  for (const rule of VALUE_PATTERNS) {
-    const next = applyPattern(out, rule);
+  for (const valueRule of VALUE_PATTERNS) {
+    const next = applyRule(out, valueRule, spans);
     if (next !== null) {
       out = next;
-      kinds.add(`value:${rule.replacement}`);
+      kinds.add(`value:${valueRule.replacement}`);
     }
   }
-  out = redactRuns(out, TOKEN_SHAPES.opaqueRun, isOpaqueTokenRun, '[已脱敏:OPAQUE_TOKEN]', kinds);
-  out = redactRuns(out, TOKEN_SHAPES.base64Run, looksLikeBase64Secret, '[已脱敏:BASE64_SECRET]', kinds);
+  out = redactRuns(out, TOKEN_SHAPES.opaqueRun, spans(out), '[已脱敏:OPAQUE_TOKEN]', kinds);
+  out = redactRuns(out, TOKEN_SHAPES.base64Run, spans(out), '[已脱敏:BASE64_SECRET]', kinds);
   const home = homePattern(opts.homeDir);
   if (home) {
     home.lastIndex = 0;
@@ -335,6 +809,8 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
   }
   return { text: out, redactions: [...kinds] };
 }
+
+// ---- Structures -----------------------------------------------------------------
 
 const SECRET_KEY_SET = new Set(SECRET_KEY_NAMES.map(normaliseKey));
 const SECRET_KEY_WORD = /(?:^|_)(?:api_key|apikey|token|secret|password|cookie|passwd|credential|verification_code|verificationcode|otp)(?:_|$)/;
@@ -361,6 +837,16 @@ function safeGet(obj: object, key: string): unknown {
   }
 }
 
+/** The first lines of a stack text, without splitting all of it. */
+function firstLines(text: string, count: number): string {
+  let end = -1;
+  for (let i = 0; i < count; i += 1) {
+    end = text.indexOf('\n', end + 1);
+    if (end < 0) return text;
+  }
+  return text.slice(0, end);
+}
+
 function plainOf(value: unknown, seen: Set<object>): PlainError {
   if (!isErrorObject(value)) return { message: String(value) };
   seen.add(value);
@@ -373,7 +859,7 @@ function plainOf(value: unknown, seen: Set<object>): PlainError {
     }
   }
   const stack = safeGet(value, 'stack');
-  if (typeof stack === 'string' && stack !== '') plain.stack = stack.split('\n').slice(0, 6).join('\n');
+  if (typeof stack === 'string' && stack !== '') plain.stack = firstLines(stack, STACK_LINES);
   const cause = safeGet(value, 'cause');
   // A chain that comes back to an error already on it, or runs on without
   // end, stops here.
