@@ -10,6 +10,7 @@ import {
   type DiagnosticsState,
 } from './diagnostics.js';
 import {
+  EXPORT_TEXT_MAX_CHARS,
   createDiagnosticsHandlers,
   exportInputFrom,
   isDiagnosticsSender,
@@ -95,6 +96,22 @@ describe('exportInputFrom', () => {
       userNote: 42,
       homeDir: '/Users/u',
     });
+  });
+
+  it('cuts each outside text to a fixed size before redaction and counts what it cut per section', () => {
+    const log = join(caseDir(), 'main.log');
+    const longLine = 'L'.repeat(EXPORT_TEXT_MAX_CHARS + 10);
+    writeFileSync(log, `short\n${longLine}\n${longLine}\n`);
+    // A note whose cut would split a surrogate pair keeps the pair out whole.
+    const note = `${'n'.repeat(EXPORT_TEXT_MAX_CHARS - 1)}😀${'n'.repeat(100)}`;
+    const input = exportInputFrom(
+      { extras: { includeLog: true, includePlugins: true, includeUserNote: true }, userNote: note },
+      sources(log, [{ name: 'p'.repeat(EXPORT_TEXT_MAX_CHARS + 1), entryPresent: true }]),
+    );
+    expect(input.logLines!.map((line) => line.length)).toEqual([5, EXPORT_TEXT_MAX_CHARS, EXPORT_TEXT_MAX_CHARS]);
+    expect(input.plugins![0]!.name).toHaveLength(EXPORT_TEXT_MAX_CHARS);
+    expect(input.userNote).toBe('n'.repeat(EXPORT_TEXT_MAX_CHARS - 1));
+    expect(input.cutExtras).toEqual({ recentLogLines: 20, pluginInventory: 1, userNote: 102 });
   });
 
   it('gives an empty log section for a missing log and no plug-in section when the inventory is absent', () => {
@@ -277,6 +294,18 @@ describe('diagnostics channels', () => {
     expect(reply.fileName).toBe(`velkora-diagnostics-2026-10-03T08-15-42-${state.entries[0]!.id}.json`);
     expect(recorded.writes).toEqual([]);
     expect(recorded.logs).toEqual([]);
+  });
+
+  it('preview a note of 12 MiB cut before redaction, the bundle saying how much was cut', () => {
+    const { handlers } = harness();
+    // Hexadecimal and token characters: the shapes whose long runs once
+    // exhausted the redactor's stack.
+    const note = `${'9f3a'.repeat(1.5 * 1024 * 1024)}${'aB3_-'.repeat(1.2 * 1024 * 1024)}`;
+    const reply = handlers['diagnostics-preview'](workbench, { extras: { includeUserNote: true }, userNote: note });
+    expect(reply).toMatchObject({ ok: true, refusal: null });
+    const bundle = JSON.parse(reply.text);
+    expect(bundle.userNote).toBe('[已脱敏:HEX_SECRET]');
+    expect(bundle.cutExtras).toEqual({ userNote: note.length - EXPORT_TEXT_MAX_CHARS });
   });
 
   it('export the previewed text to the chosen file, starting the dialog in the downloads folder', async () => {

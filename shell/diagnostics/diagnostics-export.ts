@@ -13,6 +13,7 @@ import {
   readLogTail,
   type DiagnosticEntry,
   type DiagnosticsExportInput,
+  type DiagnosticsExtras,
   type DiagnosticsExportResult,
   type DiagnosticsSnapshot,
   type DiagnosticsState,
@@ -76,6 +77,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Characters of each outside text (the user's note, each log line, the
+ * workspace and plug-in names) kept for redaction. The bundle keeps at most
+ * 400 of them after redaction anyway; the cut keeps a note of many MiB from
+ * costing seconds (or, with an older library, failing) and the bundle says
+ * how many characters it lost.
+ */
+export const EXPORT_TEXT_MAX_CHARS = 16 * 1024;
+
+type ExtraKey = keyof DiagnosticsExtras;
+
+/** Cuts texts to the limit and counts, per section, what was cut. */
+function textCutter(): { cut: <T>(section: ExtraKey, value: T) => T; counts: Partial<Record<ExtraKey, number>> } {
+  const counts: Partial<Record<ExtraKey, number>> = {};
+  const cut = <T>(section: ExtraKey, value: T): T => {
+    if (typeof value !== 'string' || value.length <= EXPORT_TEXT_MAX_CHARS) return value;
+    // Never keep half of a surrogate pair.
+    const high = value.charCodeAt(EXPORT_TEXT_MAX_CHARS - 1);
+    const keep = high >= 0xd800 && high <= 0xdbff ? EXPORT_TEXT_MAX_CHARS - 1 : EXPORT_TEXT_MAX_CHARS;
+    counts[section] = (counts[section] ?? 0) + value.length - keep;
+    return value.slice(0, keep) as T;
+  };
+  return { cut, counts };
+}
+
 /** Only a true flag asks for a section; anything else is "not asked". */
 export function exportInputFrom(request: unknown, sources: ExportInputSources): DiagnosticsExportInput {
   const given = isRecord(request) ? request : {};
@@ -86,14 +112,16 @@ export function exportInputFrom(request: unknown, sources: ExportInputSources): 
     workspaceName: flags.includeWorkspace === true,
     userNote: flags.includeUserNote === true,
   };
+  const { cut, counts } = textCutter();
   const input: DiagnosticsExportInput = { extras };
-  if (extras.recentLogLines) input.logLines = readLogTail(sources.logFilePath());
+  if (extras.recentLogLines) input.logLines = readLogTail(sources.logFilePath()).map((line) => cut('recentLogLines', line));
   if (extras.pluginInventory) {
     const plugins = sources.readPluginInventory();
-    if (plugins !== undefined) input.plugins = plugins;
+    if (plugins !== undefined) input.plugins = plugins.map((plugin) => ({ ...plugin, name: cut('pluginInventory', plugin.name) }));
   }
-  if (extras.workspaceName) input.workspaceName = basename(sources.userDataDir());
-  if (extras.userNote) input.userNote = given.userNote;
+  if (extras.workspaceName) input.workspaceName = cut('workspaceName', basename(sources.userDataDir()));
+  if (extras.userNote) input.userNote = cut('userNote', given.userNote);
+  if (Object.keys(counts).length > 0) input.cutExtras = counts;
   input.homeDir = sources.homeDir();
   return input;
 }

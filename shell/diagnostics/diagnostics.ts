@@ -131,6 +131,8 @@ export interface DiagnosticsExportInput {
   plugins?: PluginInventoryItem[];
   workspaceName?: string;
   userNote?: unknown;
+  /** Characters cut from each extra section before redaction. */
+  cutExtras?: Partial<Record<keyof DiagnosticsExtras, number>>;
   homeDir?: string;
   mode?: ExportMode;
   now?: number;
@@ -595,6 +597,7 @@ export function createDiagnosticsFacade(search: DiagnosticsSearch = {}): Diagnos
         plugins: given.plugins,
         workspaceName: given.workspaceName,
         userNote: given.userNote,
+        cutExtras: given.cutExtras,
         now: given.now,
       },
       { homeDir: given.homeDir, mode },

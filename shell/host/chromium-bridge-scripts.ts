@@ -26,6 +26,10 @@ export interface IsolatedWorldConfig {
   platform: string;
   arch: string;
   versions: Record<string, string>;
+  /** The longest message text the host takes from the binding. */
+  maxPayload: number;
+  /** Why a longer one is refused. */
+  tooLarge: string;
 }
 
 type Encoded =
@@ -191,7 +195,14 @@ function isolatedWorldBootstrap(config: IsolatedWorldConfig, runPreload: Preload
   } catch {
     // not deletable: harmless, the page cannot see this world
   }
-  const post = (message: unknown): void => binding(JSON.stringify(message));
+  // The host drops a longer message unread, so it is refused here, where
+  // the page can still be told.
+  const encodeMessage = (message: unknown): string => {
+    const text = JSON.stringify(message);
+    if (text.length > config.maxPayload) throw new Error(config.tooLarge);
+    return text;
+  };
+  const post = (message: unknown): void => binding(encodeMessage(message));
 
   // ---- ipcRenderer
   type RendererListener = (event: unknown, ...args: unknown[]) => void;
@@ -202,9 +213,17 @@ function isolatedWorldBootstrap(config: IsolatedWorldConfig, runPreload: Preload
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const id = nextRequest++;
+        let text: string;
+        try {
+          text = encodeMessage({ t: 'invoke', id, channel, args });
+        } catch (error) {
+          // Worded as the desktop host words a refused request.
+          reject(new Error(`Error invoking remote method '${channel}': Error: ${(error as Error).message}`));
+          return;
+        }
         replies.set(id, { resolve, reject });
         try {
-          post({ t: 'invoke', id, channel, args });
+          binding(text);
         } catch (error) {
           replies.delete(id);
           reject(error);

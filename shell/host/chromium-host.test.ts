@@ -119,6 +119,23 @@ describe('page bridge script', () => {
     expect(await evaluate('testAPI.fail().then(() => "resolved", (e) => e.message)')).toBe("Error invoking remote method 'test:fail': Error: refused here");
   });
 
+  it('fails a request larger than a page message may be instead of leaving it unanswered', async () => {
+    await window.loadURL(`${origin}/app`);
+    const reached: unknown[] = [];
+    window.webContents.ipc.handle('test:ping', (_event, value) => {
+      reached.push(typeof value === 'string' ? value.length : value);
+      return 'answered';
+    });
+    try {
+      const outcome = await evaluate(`testAPI.ping('x'.repeat(70 * 1024 * 1024)).then((v) => v, (e) => e.message)`);
+      expect(outcome).toBe("Error invoking remote method 'test:ping': Error: The request is larger than the 64 MiB a page message may carry");
+      expect(await evaluate(`testAPI.ping('x'.repeat(8 * 1024 * 1024))`)).toBe('answered');
+      expect(reached).toEqual([8 * 1024 * 1024]);
+    } finally {
+      window.webContents.ipc.removeHandler('test:ping');
+    }
+  });
+
   it('delivers one-way messages and main-to-page pushes', async () => {
     const notes: unknown[] = [];
     host.ipc.on('test:notify', (_event, value) => notes.push(value));

@@ -2,6 +2,7 @@
 // host and the recording fake: a page's own scope answers before the global
 // one, one-way messages reach both, and a failing handler rejects the page's
 // request with the text Electron gives it.
+import { assertPageMessageSize } from './page-message-limit.js';
 import type { HostIpc, HostIpcScope, IpcEvent, IpcHandler, IpcListener, IpcSyncEvent, IpcSyncListener } from './types.js';
 
 export class IpcScope implements HostIpcScope {
@@ -53,6 +54,7 @@ export async function dispatchInvoke(global: IpcRegistry, scope: IpcScope, chann
   const handler = scope.handlers.get(channel) ?? global.handlers.get(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   try {
+    assertPageMessageSize(args);
     return await handler(event, ...args);
   } catch (error) {
     throw new Error(`Error invoking remote method '${channel}': ${describeError(error)}`);

@@ -7,6 +7,7 @@ import { isolatedWorldScript, mainWorldScript, type IsolatedWorldConfig } from '
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
+import { PAGE_MESSAGE_MAX_CHARS, PAGE_MESSAGE_TOO_LARGE } from './page-message-limit.js';
 import type {
   HeadersReceivedListener,
   HostFrame,
@@ -30,8 +31,9 @@ import type {
 export const SYNC_PATH = '/.velkora-host/sync';
 const WORLD_NAME = 'velkora-bridge';
 // Bounds on what a page can hand the main process in one message: the
-// largest legitimate payloads are documents and figures of a few MiB.
-const MAX_BINDING_PAYLOAD = 64 * 1024 * 1024;
+// largest legitimate payloads are documents and figures of a few MiB. The
+// bridge script refuses a larger request itself, so the page hears of it.
+const MAX_BINDING_PAYLOAD = PAGE_MESSAGE_MAX_CHARS;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const FAILURE_DEDUPE_MS = 2000;
@@ -285,6 +287,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       platform: preload.platform,
       arch: preload.arch,
       versions: preload.versions,
+      maxPayload: MAX_BINDING_PAYLOAD,
+      tooLarge: PAGE_MESSAGE_TOO_LARGE,
     };
     // Only contexts of the bridge's own world get the binding; the page's world never sees it.
     await session.send('Runtime.addBinding', { name: config.binding, executionContextName: WORLD_NAME });

@@ -3,6 +3,7 @@
 // inside the factory, which runs only inside Electron.
 import { createRequire } from 'node:module';
 import type * as Electron from 'electron';
+import { assertPageMessageSize } from './page-message-limit.js';
 import type {
   AppEvents,
   EventMap,
@@ -164,7 +165,7 @@ export function createElectronHost(): Host {
       },
       session: wrapSession(contents.session, ''),
       ipc: {
-        handle: (channel, handler) => scope.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
+        handle: (channel, handler) => scope.handle(channel, (event, ...args) => sizedRequest(args, () => handler(ipcEvent(event), ...args))),
         removeHandler: (channel) => scope.removeHandler(channel),
         on: (channel, listener) => scope.on(channel, ipcListener(listener)),
         off: (channel, listener) => scope.removeListener(channel, ipcListener(listener)),
@@ -199,6 +200,13 @@ export function createElectronHost(): Host {
     isSameDocument: event.isSameDocument,
     frame: frameOf(event.frame),
   });
+
+  // A request above the page-message size fails before its handler runs,
+  // as it does on the other hosts.
+  const sizedRequest = (args: unknown[], run: () => unknown): unknown => {
+    assertPageMessageSize(args);
+    return run();
+  };
 
   const ipcEvent = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcEvent => ({
     sender: wrapContents(event.sender),
@@ -358,7 +366,7 @@ export function createElectronHost(): Host {
       fromPartition: (partition) => wrapSession(session.fromPartition(partition), partition),
     },
     ipc: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => sizedRequest(args, () => handler(ipcEvent(event), ...args))),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
       on: (channel, listener) => void ipcMain.on(channel, ipcListener(listener)),
       off: (channel, listener) => void ipcMain.removeListener(channel, ipcListener(listener)),

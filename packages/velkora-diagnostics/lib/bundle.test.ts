@@ -81,6 +81,19 @@ describe('assembleBundle', () => {
     expect(bundle.requestedExtras).toEqual(requested);
   });
 
+  it('says how much of each section it holds was cut before redaction, and nothing else', () => {
+    const bundle = assembleBundle({
+      extras: { recentLogLines: true, userNote: true, workspaceName: false },
+      logLines: ['a'],
+      userNote: 'n',
+      workspaceName: 'w',
+      cutExtras: { userNote: 12_000_000, recentLogLines: 0, workspaceName: 5, pluginInventory: 3, extra: 9 },
+    });
+    expect(Object.keys(bundle).slice(-2)).toEqual(['requestedExtras', 'cutExtras']);
+    expect(bundle.cutExtras).toEqual({ userNote: 12_000_000 });
+    expect('cutExtras' in assembleBundle({ extras: { userNote: true }, userNote: 'n', cutExtras: { userNote: -1 } })).toBe(false);
+  });
+
   it('falls back quietly for missing inputs', () => {
     const bundle = assembleBundle();
     expect(bundle).toMatchObject({ appVersion: null, version: null, host: null, entries: [], requestedExtras: [] });

@@ -81,6 +81,11 @@ export interface DiagnosticBundle {
   workspaceName?: string;
   userNote?: string;
   requestedExtras: string[];
+  /**
+   * Characters each extra section lost before redaction, because its caller
+   * cuts outside text to a fixed size first; present only when one was cut.
+   */
+  cutExtras?: Partial<Record<SectionKey, number>>;
 }
 
 export interface BundleInput {
@@ -93,6 +98,8 @@ export interface BundleInput {
   logLines?: unknown;
   workspaceName?: unknown;
   userNote?: unknown;
+  /** Characters cut from each extra section before the bundle was assembled. */
+  cutExtras?: unknown;
   now?: unknown;
 }
 
@@ -183,11 +190,30 @@ export function assembleBundle(input: BundleInput = {}): DiagnosticBundle {
   if (extras.workspaceName === true && typeof src.workspaceName === 'string') sections.workspaceName = src.workspaceName;
   if (extras.userNote === true && typeof src.userNote === 'string') sections.userNote = src.userNote;
   const { requestedExtras: _, ...head } = bundle;
-  return {
+  const assembled: DiagnosticBundle = {
     ...head,
     ...sections,
     requestedExtras: Object.keys(extras).filter((key) => extras[key] === true),
   };
+  const cut = cutSections(src.cutExtras, {
+    recentLogLines: 'recentLogLines' in sections,
+    pluginInventory: 'plugins' in sections,
+    workspaceName: 'workspaceName' in sections,
+    userNote: 'userNote' in sections,
+  });
+  if (cut) assembled.cutExtras = cut;
+  return assembled;
+}
+
+/** The cut counts of the sections the bundle holds: whole numbers above zero. */
+function cutSections(given: unknown, present: Record<SectionKey, boolean>): Partial<Record<SectionKey, number>> | null {
+  if (!isRecord(given)) return null;
+  const cut: Partial<Record<SectionKey, number>> = {};
+  for (const key of Object.keys(present) as SectionKey[]) {
+    const count = given[key];
+    if (present[key] && typeof count === 'number' && Number.isSafeInteger(count) && count > 0) cut[key] = count;
+  }
+  return Object.keys(cut).length > 0 ? cut : null;
 }
 
 export function redactBundle(
