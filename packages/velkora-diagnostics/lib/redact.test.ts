@@ -3,12 +3,15 @@ import { findSensitive } from './bundle.js';
 import { createDiagnosticId } from './entry.js';
 import {
   BASE64_MAX_SLASHES,
+  CLASSES,
   DEFAULT_MAX_STRING,
   OPAQUE_TOKEN_MIN_ENTROPY,
   OPAQUE_TOKEN_MIN_LENGTH,
   SECRET_KEY_NAMES,
   VALUE_PATTERNS,
+  charClass,
   errorToPlain,
+  inClass,
   isSecretKey,
   looksLikeBase64Secret,
   looksLikeDiagnosticId,
@@ -375,6 +378,29 @@ describe('errorToPlain', () => {
     const plain = errorToPlain(a);
     expect(plain.cause?.message).toBe('b');
     expect(plain.cause?.cause).toBeUndefined();
+  });
+});
+
+describe('character classes', () => {
+  // The tables are built from ASCII and a short list of spaces; every other
+  // unit must behave as the engine's own bracket expression says.
+  it('agree with the engine on every UTF-16 code unit', () => {
+    const units = Array.from({ length: 16 }, (_, chunk) =>
+      String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => chunk * 4096 + i)),
+    ).join('');
+    for (const [name, cls] of Object.entries(CLASSES)) {
+      const engine = new RegExp(`^${cls.source!}$`, cls.flags);
+      const disagree: number[] = [];
+      for (let c = 0; c < units.length && disagree.length < 5; c += 1) {
+        if (engine.test(units[c]!) !== inClass(units, c, cls)) disagree.push(c);
+      }
+      expect(disagree, name).toEqual([]);
+    }
+  });
+
+  it('refuses a class it cannot build from ASCII', () => {
+    expect(() => charClass('[é]')).toThrow(/bracket expression in ASCII/);
+    expect(() => charClass('[a-z]', 'u')).toThrow(/bracket expression in ASCII/);
   });
 });
 

@@ -73,57 +73,55 @@ export const INSTALL_MARKERS: readonly string[] = Object.freeze([
 
 /** A set of UTF-16 code units, tested with one table lookup. */
 export interface CharClass {
-  readonly plane: Uint32Array;
-  readonly bit: number;
+  /** 1 for every unit in the class, by unit. */
+  readonly table: Uint8Array;
+  /** The bracket expression and flags it was made from (none for a union). */
+  readonly source: string | null;
+  readonly flags: string;
 }
 
 const UNIT_COUNT = 0x10000;
-const planes: Uint32Array[] = [];
-let classCount = 0;
-let everyUnit: string | null = null;
 
-function allUnits(): string {
-  if (everyUnit === null) {
-    const chunks: string[] = [];
-    for (let start = 0; start < UNIT_COUNT; start += 4096) {
-      const codes: number[] = [];
-      for (let c = start; c < start + 4096; c += 1) codes.push(c);
-      chunks.push(String.fromCharCode(...codes));
-    }
-    everyUnit = chunks.join('');
-  }
-  return everyUnit;
+// The units outside ASCII that "\s" matches. A bracket expression written in
+// ASCII (without the "u" flag, case folding never maps such a unit to ASCII)
+// treats every other unit outside ASCII alike, so one sample stands for them.
+const NON_ASCII_SPACES = [0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+const OTHER_UNIT = 0x4e2d;
+
+/** A table from the membership of ASCII, of the spaces above and of the rest. */
+function classTable(member: (unit: number) => boolean): Uint8Array {
+  const table = new Uint8Array(UNIT_COUNT);
+  for (let c = 0; c < 128; c += 1) table[c] = member(c) ? 1 : 0;
+  if (member(OTHER_UNIT)) table.fill(1, 128);
+  for (const c of NON_ASCII_SPACES) table[c] = member(c) ? 1 : 0;
+  return table;
 }
 
 /**
- * The code units a bracket expression (as a regular-expression source, for
- * example "[^\\s&#]") matches, taken from the engine itself so that the
- * tables agree with it exactly, "\s" and case folding included.
+ * The code units a bracket expression written in ASCII (a regular-expression
+ * source such as "[^\\s&#]") matches, as the engine itself decides.
  */
 export function charClass(source: string, flags: string = ''): CharClass {
-  const index = classCount;
-  classCount += 1;
-  const planeIndex = Math.floor(index / 32);
-  const plane = (planes[planeIndex] ??= new Uint32Array(UNIT_COUNT));
-  const bit = 1 << (index % 32);
-  const re = new RegExp(`${source}{1,4096}`, `g${flags}`);
-  for (const m of allUnits().matchAll(re)) {
-    const start = m.index ?? 0;
-    for (let i = start; i < start + m[0].length; i += 1) plane[i] = (plane[i] ?? 0) | bit;
-  }
-  return { plane, bit };
+  if (!/^\[[\x20-\x7e]+\]$/.test(source) || flags.includes('u')) throw new Error(`Not a bracket expression in ASCII: ${source}`);
+  const re = new RegExp(`^${source}$`, flags);
+  return { table: classTable((c) => re.test(String.fromCharCode(c))), source, flags };
+}
+
+/** A class of every unit that is in any of the given classes. */
+export function unionClass(classes: readonly CharClass[]): CharClass {
+  return { table: classTable((c) => classes.some((cls) => cls.table[c] === 1)), source: null, flags: '' };
 }
 
 /** Whether the unit at `index` is in the class; false past either end. */
 export function inClass(text: string, index: number, cls: CharClass): boolean {
-  return ((cls.plane[text.charCodeAt(index)] ?? 0) & cls.bit) !== 0;
+  return cls.table[text.charCodeAt(index)] === 1;
 }
 
 /** The end of the run of class characters that starts at `from`. */
 export function runEnd(text: string, from: number, cls: CharClass): number {
-  const { plane, bit } = cls;
+  const { table } = cls;
   let i = from;
-  while (((plane[text.charCodeAt(i)] ?? 0) & bit) !== 0) i += 1;
+  while (table[text.charCodeAt(i)] === 1) i += 1;
   return i;
 }
 
@@ -137,6 +135,7 @@ export const CLASSES = Object.freeze({
   /** The word characters of a word boundary. */
   word: charClass('[A-Za-z0-9_]'),
   hex: charClass('[0-9A-Fa-f]'),
+  digit: charClass('[0-9]'),
   /** The characters of a bearer token or an authorization value. */
   token: charClass('[A-Za-z0-9._~+/-]'),
   basic: charClass('[A-Za-z0-9+/]'),
@@ -241,18 +240,18 @@ export interface RunShape extends TextShape {
 /** Every maximal run of at least `min` class characters that `accept` takes. */
 export function runShape(cls: CharClass, min: number, accept: (text: string, start: number, end: number) => boolean): RunShape {
   const scanSpans = (text: string, spans: Spans, visit: (match: ShapeMatch) => boolean | void): void => {
-    const { plane, bit } = cls;
+    const { table } = cls;
     for (let s = 0; s + 1 < spans.length; s += 2) {
       const stop = spans[s + 1]!;
       let i = spans[s]!;
       if (stop - i < min) continue;
       while (i < stop) {
-        if (((plane[text.charCodeAt(i)] ?? 0) & bit) === 0) {
+        if (table[text.charCodeAt(i)] !== 1) {
           i += 1;
           continue;
         }
         let end = i + 1;
-        while (((plane[text.charCodeAt(end)] ?? 0) & bit) !== 0) end += 1;
+        while (table[text.charCodeAt(end)] === 1) end += 1;
         if (end - i >= min && accept(text, i, end) && visit({ start: i, end, groups: [] }) === false) return;
         i = end;
       }
@@ -268,17 +267,6 @@ export function withinSpans(shape: RunShape, spans: Spans): TextShape {
 
 export const isRunShape = <T extends TextShape>(shape: T): shape is T & RunShape => 'scanSpans' in shape;
 
-/** A class of every unit that is in any of the given classes. */
-export function unionClass(classes: readonly CharClass[]): CharClass {
-  const index = classCount;
-  classCount += 1;
-  const plane = (planes[Math.floor(index / 32)] ??= new Uint32Array(UNIT_COUNT));
-  const bit = 1 << (index % 32);
-  for (let c = 0; c < UNIT_COUNT; c += 1) {
-    if (classes.some((cls) => ((cls.plane[c] ?? 0) & cls.bit) !== 0)) plane[c] = (plane[c] ?? 0) | bit;
-  }
-  return { plane, bit };
-}
 
 /** The maximal runs of `cls` of at least `min` characters, as spans. */
 export function runSpans(text: string, cls: CharClass, min: number): number[] {
@@ -513,6 +501,10 @@ function completeCode(text: string, head: RegExpExecArray): Completion {
     if (!CODE_WORD.test(text)) return null;
     context += 4;
   }
+  // The number starts within 13 characters; most context words have none.
+  let digit = context;
+  while (digit <= context + 12 && !inClass(text, digit, CLASSES.digit)) digit += 1;
+  if (digit > context + 12) return null;
   CODE_NUMBER.lastIndex = context;
   const number = CODE_NUMBER.exec(text);
   if (number === null) return null;
