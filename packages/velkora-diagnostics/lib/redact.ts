@@ -260,11 +260,6 @@ export function runShape(cls: CharClass, min: number, accept: (text: string, sta
   return { cls, min, scanSpans, scan: (text, visit) => scanSpans(text, [0, text.length], visit) };
 }
 
-/** The run shape's scan limited to the given spans. */
-export function withinSpans(shape: RunShape, spans: Spans): TextShape {
-  return { scan: (text, visit) => shape.scanSpans(text, spans, visit) };
-}
-
 export const isRunShape = <T extends TextShape>(shape: T): shape is T & RunShape => 'scanSpans' in shape;
 
 
@@ -547,34 +542,59 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
   ),
 ]);
 
-function expandTemplate(template: string, match: string, groups: readonly (string | undefined)[]): string {
-  return template.replace(/\$(\d)/g, (_, d: string) => (d === '0' ? match : (groups[Number(d) - 1] ?? '')));
-}
-
-function applyRule(text: string, valueRule: ValuePattern, spans: (text: string) => Spans): string | null {
-  const shape: TextShape = isRunShape(valueRule) ? withinSpans(valueRule, spans(text)) : valueRule;
-  return replaceShape(text, shape, (m) => expandTemplate(valueRule.replacement, text.slice(m.start, m.end), m.groups));
-}
-
 // The run rules and the two detectors read only runs of their classes, so
 // one pass finds every stretch where any of them could match, and each of
-// them then reads those stretches alone. No replacement makes such a run
-// longer (each keeps what stood before it and ends in "]"), so the
-// stretches are found again only after the text changed.
+// them then reads those stretches alone. A replacement inside a stretch
+// never joins it to its neighbours (each marker begins with "[" and ends with
+// "]"), so after one only the stretches it touched are read again; the whole
+// text is read again only after another rule changed it.
 const RUN_RULES: readonly RunShape[] = [...VALUE_PATTERNS.filter(isRunShape), TOKEN_SHAPES.opaqueRun, TOKEN_SHAPES.base64Run];
 const RUN_CHARS = unionClass(RUN_RULES.map((r) => r.cls));
 const RUN_MIN = Math.min(...RUN_RULES.map((r) => r.min));
 
-function spansCache(): (text: string) => Spans {
-  let seen: string | null = null;
-  let spans: Spans = [];
-  return (text) => {
-    if (text !== seen) {
-      seen = text;
-      spans = runSpans(text, RUN_CHARS, RUN_MIN);
+interface SpannedText {
+  text: string;
+  spans: Spans;
+}
+
+/** The spans of `text`, reusing those of the last text when it is the same. */
+function spansOf(known: SpannedText | null, text: string): SpannedText {
+  return known !== null && known.text === text ? known : { text, spans: runSpans(text, RUN_CHARS, RUN_MIN) };
+}
+
+/** The run shape's matches replaced, with the spans of the new text; null when none matched. */
+function replaceRuns(given: SpannedText, shape: RunShape, replace: (match: ShapeMatch) => string): SpannedText | null {
+  const { text, spans } = given;
+  const next: number[] = [];
+  let out = '';
+  let last = 0;
+  let changed = false;
+  for (let s = 0; s + 1 < spans.length; s += 2) {
+    const start = spans[s]!;
+    const end = spans[s + 1]!;
+    const at = out.length + start - last;
+    let piece = '';
+    let pieceLast = -1;
+    shape.scanSpans(text, [start, end], (m) => {
+      piece += text.slice(Math.max(pieceLast, start), m.start) + replace(m);
+      pieceLast = m.end;
+    });
+    if (pieceLast < 0) {
+      next.push(at, at + end - start);
+      continue;
     }
-    return spans;
-  };
+    piece += text.slice(pieceLast, end);
+    out += text.slice(last, start) + piece;
+    last = end;
+    changed = true;
+    const inner = runSpans(piece, RUN_CHARS, RUN_MIN);
+    for (const offset of inner) next.push(at + offset);
+  }
+  return changed ? { text: out + text.slice(last), spans: next } : null;
+}
+
+function expandTemplate(template: string, match: string, groups: readonly (string | undefined)[]): string {
+  return template.replace(/\$(\d)/g, (_, d: string) => (d === '0' ? match : (groups[Number(d) - 1] ?? '')));
 }
 
 // ---- URLs -------------------------------------------------------------------
@@ -634,13 +654,6 @@ function redactUrls(text: string, kinds: Set<string>): string {
 }
 
 // ---- Home and paths -----------------------------------------------------------
-
-function redactRuns(text: string, shape: RunShape, spans: Spans, marker: string, kinds: Set<string>): string {
-  const out = replaceShape(text, withinSpans(shape, spans), () => marker);
-  if (out === null) return text;
-  kinds.add(`value:${marker}`);
-  return out;
-}
 
 const escapeRegex = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const HOME_FOLLOW = `(?=$|[/\\\\\\s'"<>),;])`;
@@ -772,17 +785,30 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
   if (typeof text !== 'string') return { text: '', redactions: [] };
   const opts = options ?? {};
   const kinds = new Set<string>();
-  const spans = spansCache();
   let out = redactUrls(text, kinds);
+  let spanned: SpannedText | null = null;
+  const runStep = (shape: RunShape, replacement: string, kind: string): void => {
+    spanned = spansOf(spanned, out);
+    const source = spanned.text;
+    const next = replaceRuns(spanned, shape, (m) => expandTemplate(replacement, source.slice(m.start, m.end), m.groups));
+    if (next === null) return;
+    spanned = next;
+    out = next.text;
+    kinds.add(kind);
+  };
   for (const valueRule of VALUE_PATTERNS) {
-    const next = applyRule(out, valueRule, spans);
+    if (isRunShape(valueRule)) {
+      runStep(valueRule, valueRule.replacement, `value:${valueRule.replacement}`);
+      continue;
+    }
+    const next = replaceShape(out, valueRule, (m) => expandTemplate(valueRule.replacement, out.slice(m.start, m.end), m.groups));
     if (next !== null) {
       out = next;
       kinds.add(`value:${valueRule.replacement}`);
     }
   }
-  out = redactRuns(out, TOKEN_SHAPES.opaqueRun, spans(out), '[已脱敏:OPAQUE_TOKEN]', kinds);
-  out = redactRuns(out, TOKEN_SHAPES.base64Run, spans(out), '[已脱敏:BASE64_SECRET]', kinds);
+  runStep(TOKEN_SHAPES.opaqueRun, '[已脱敏:OPAQUE_TOKEN]', 'value:[已脱敏:OPAQUE_TOKEN]');
+  runStep(TOKEN_SHAPES.base64Run, '[已脱敏:BASE64_SECRET]', 'value:[已脱敏:BASE64_SECRET]');
   const home = homePattern(opts.homeDir);
   if (home) {
     home.lastIndex = 0;
