@@ -102,7 +102,7 @@ function classTable(member: (unit: number) => boolean): Uint8Array {
  * source such as "[^\\s&#]") matches, as the engine itself decides.
  */
 export function charClass(source: string, flags: string = ''): CharClass {
-  if (!/^\[[\x20-\x7e]+\]$/.test(source) || flags.includes('u')) throw new Error(`Not a bracket expression in ASCII: ${source}`);
+  if (!/^\[[\x20-\x7e]{1,200}\]$/.test(source) || flags.includes('u')) throw new Error(`Not a bracket expression in ASCII: ${source}`);
   const re = new RegExp(`^${source}$`, flags);
   return { table: classTable((c) => re.test(String.fromCharCode(c))), source, flags };
 }
@@ -288,7 +288,7 @@ export function replaceShape(text: string, shape: TextShape, replace: (match: Sh
 // A diagnostic ID is what the user quotes from the startup page: it must stay
 // findable in the log and the bundle, and it carries nothing secret (a time,
 // a stage, a code, six random characters and a counter).
-export const DIAGNOSTIC_ID_SHAPE = /^VKR-[0-9A-Z]{6,7}-[A-Z_]+-[A-Z0-9]+-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3}$/;
+export const DIAGNOSTIC_ID_SHAPE = /^VKR-[0-9A-Z]{6,7}-[A-Z_]{1,200}-[A-Z0-9]{1,200}-[abcdefghjkmnpqrstuvwxyz23456789]{6}[0-9A-Z]{1,3}$/;
 const DIAGNOSTIC_ID_MAX_LENGTH = 200;
 
 export function looksLikeDiagnosticId(value: unknown): boolean {
