@@ -34,6 +34,7 @@ import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
 import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
+import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
 import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
@@ -277,6 +278,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       logger,
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
+      features: {
+        'export-pdf': (payload) => pdfExport.exportPdf(payload),
+        'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+      },
     }),
   createWindow: () =>
     mainWindow.createWindow({
@@ -373,6 +378,16 @@ function diagnosticsHandlers() {
     logger,
   });
 }
+
+// PDF export: hidden print windows in their own in-memory partition.
+const pdfExport = createPdfExportChannels({
+  host,
+  logger,
+  mainWindow: () => state.mainWindow,
+  downloadsDir: () => host.app.getPath('downloads'),
+  tempDir: () => host.app.getPath('temp'),
+});
+export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
 
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });

@@ -36,12 +36,14 @@ const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const FAILURE_DEDUPE_MS = 2000;
 
+// The desktop host's own paper table, so a document prints at the same size
+// on both hosts (A4 comes out as 595.92 × 842.88 pt).
 const PAPER_INCHES: Record<PaperName, { width: number; height: number }> = {
-  A0: { width: 33.11, height: 46.81 },
-  A1: { width: 23.39, height: 33.11 },
-  A2: { width: 16.54, height: 23.39 },
-  A3: { width: 11.69, height: 16.54 },
-  A4: { width: 8.27, height: 11.69 },
+  A0: { width: 33.1, height: 46.8 },
+  A1: { width: 23.4, height: 33.1 },
+  A2: { width: 16.54, height: 23.4 },
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
   A5: { width: 5.83, height: 8.27 },
   A6: { width: 4.13, height: 5.83 },
   Letter: { width: 8.5, height: 11 },
@@ -468,11 +470,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   /**
    * A document request of this window. Loads the main process ordered and
    * reloads pass; every other navigation is put to the shell first and, when
-   * refused, answered with 204 so the current page stays. The document's
+   * refused, answered with 204 so the current page stays. Then the session's
+   * request filter (`refused`) may cancel it. The document's
    * headers go through the session's header hook, and a redirect is put to
    * the shell before it is followed.
    */
-  async handleDocument(route: Route, request: Request, frame: Frame): Promise<void> {
+  async handleDocument(route: Route, request: Request, frame: Frame, refused: () => Promise<boolean> = async () => false): Promise<void> {
     const page = this.page;
     if (!page) {
       await route.abort('blockedbyclient');
@@ -494,6 +497,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     }
     if (isMainFrame) this.loading = true;
     this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+    // The session's request filter sees the document after the navigation rules.
+    if (await refused()) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     // Local files and other schemes load as the browser loads them; only
     // network documents are fetched here and carry the header hook.
     if (!/^https?:$/.test(new URL(url).protocol)) {
