@@ -196,6 +196,26 @@ describe('"export-pdf"', () => {
     expect(JSON.stringify(r.logs)).not.toContain(encoded);
   });
 
+  it('answers a temporary folder that is a file as "print-failed", before any window exists', async () => {
+    const notAFolder = join(root, 'not-a-folder');
+    writeFileSync(notAFolder, '');
+    const r = rig({ tempDir: () => notAFolder });
+    const result = await r.channels.exportPdf({ html: 'a'.repeat(PDF_DATA_URL_MAX_LENGTH) });
+    expect(result).toMatchObject({ ok: false, canceled: false, error: 'print-failed', path: null });
+    expect(result.message).toMatch(/ENOTDIR/);
+    expect(r.printWindows()).toEqual([]);
+  });
+
+  it('removes a folder still in use when the process ends in the middle of a print', async () => {
+    const r = rig();
+    r.behave.load = 'hang';
+    void r.channels.exportPdf({ html: 'a'.repeat(PDF_DATA_URL_MAX_LENGTH) });
+    await expect.poll(() => r.behave.loadedFiles).toHaveLength(1);
+    expect(readdirSync(r.temp)).toHaveLength(1);
+    r.channels.removeLeftoversNow();
+    expect(readdirSync(r.temp)).toEqual([]);
+  });
+
   it('answers a cancelled dialog as cancelled, writing nothing', async () => {
     const r = rig();
     expect(await r.channels.exportPdf({ html: '<p>x</p>' })).toEqual({ ok: false, canceled: true, error: null, message: '', path: null });

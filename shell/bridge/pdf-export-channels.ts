@@ -1,4 +1,4 @@
-import { closeSync, constants as fsConstants, fstatSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -68,6 +68,8 @@ export interface PdfExportChannels {
   createHiddenPdfWindow(documentFileUrl?: string | null): HostWindow;
   exportPdf(payload: unknown): Promise<PdfExportResult>;
   figureSvgToPdf(payload: unknown): Promise<string>;
+  /** Removes, synchronously, every temporary folder still in use: for the process's exit, which does not wait. */
+  removeLeftoversNow(): void;
 }
 
 /** A print window as the print sequence drives it; only the main frame's failures count. */
@@ -148,6 +150,19 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
   // serves every later print window: per window it would stack.
   let pdfRequestBlockInstalled = false;
   const documentFiles = new Map<number, string | null>();
+  const liveFolders = new Set<string>();
+
+  /** A fresh private folder for one request's document; known until removed, so an exit mid-print still removes it. */
+  async function makeTempFolder(prefix: string): Promise<string> {
+    const dir = await mkdtemp(join(deps.tempDir(), prefix));
+    liveFolders.add(dir);
+    return dir;
+  }
+
+  async function dropTempFolder(dir: string): Promise<void> {
+    await removeFolder(dir);
+    liveFolders.delete(dir);
+  }
   const printWindows = new WeakSet<HostWindow>();
 
   function createHiddenPdfWindow(documentFileUrl: string | null = null): HostWindow {
@@ -182,14 +197,14 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
   async function printDocument(html: string, landscape: boolean, marginMm: number): Promise<Uint8Array> {
     if (fitsInDataUrl(html)) return printHtmlToPdfBuffer(html, landscape, marginMm, () => printTargetOf(createHiddenPdfWindow()), timeoutMs);
     // Too long for a data URL: the same document, unchanged, from a private file.
-    const dir = await mkdtemp(join(deps.tempDir(), PDF_EXPORT_TEMP_PREFIX));
+    const dir = await makeTempFolder(PDF_EXPORT_TEMP_PREFIX);
     try {
       const file = join(dir, 'document.html');
       await writeFile(file, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       const url = pathToFileURL(file).href;
       return await printUrlToPdfBuffer(url, landscape, marginMm, () => printTargetOf(createHiddenPdfWindow(url)), timeoutMs);
     } finally {
-      await removeFolder(dir).catch((error: unknown) => logger.warn(LOG.tempNotRemoved, { dir, error: messageOf(error) }));
+      await dropTempFolder(dir).catch((error: unknown) => logger.warn(LOG.tempNotRemoved, { dir, error: messageOf(error) }));
     }
   }
 
@@ -258,7 +273,7 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
       window = createHiddenPdfWindow();
       // Through a file, not a data URL: an encoded figure can exceed the
       // host's limit on URL length.
-      dir = await mkdtemp(join(deps.tempDir(), FIGURE_TEMP_PREFIX));
+      dir = await makeTempFolder(FIGURE_TEMP_PREFIX);
       const file = join(dir, 'figure.html');
       await writeFile(file, document.html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       documentFiles.set(window.webContents.id, pathToFileURL(file).href);
@@ -276,7 +291,7 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
       if (window && !window.isDestroyed()) window.destroy();
       if (dir) {
         try {
-          await removeFolder(dir);
+          await dropTempFolder(dir);
         } catch (error) {
           // A figure left on disk fails its request, unless it already failed.
           if (failure === null) throw error;
@@ -285,5 +300,16 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
     }
   }
 
-  return { createHiddenPdfWindow, exportPdf, figureSvgToPdf };
+  function removeLeftoversNow(): void {
+    for (const dir of liveFolders) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        liveFolders.delete(dir);
+      } catch {
+        // Nothing more can be done while the process ends.
+      }
+    }
+  }
+
+  return { createHiddenPdfWindow, exportPdf, figureSvgToPdf, removeLeftoversNow };
 }

@@ -388,6 +388,8 @@ const pdfExport = createPdfExportChannels({
   tempDir: () => host.app.getPath('temp'),
 });
 export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
+// A quit in the middle of a print must not leave the document in the temporary folder.
+process.on('exit', () => pdfExport.removeLeftoversNow());
 
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });
