@@ -167,7 +167,7 @@ describe('the page API on the workbench page', () => {
 
   it('fails a later feature as not available rather than pretending it worked', async () => {
     await window.loadURL(`${origin}/app`);
-    expect(await outcome(`electronAPI.exportPdf({ html: '<p>x</p>' })`)).toMatch(/PDF export is not available in this build$/);
+    expect(await outcome(`electronAPI.showKnowledgeFile({ path: 'x' })`)).toMatch(/Knowledge file reveal is not available in this build$/);
   });
 
   it('asks the bridge state once per document and follows the theme source only when the bridge answers', async () => {
