@@ -1,7 +1,7 @@
 // PDF export in real Chromium: documents and figures printed by the browser
 // itself in hidden windows of the in-memory print partition, read back from
 // the produced bytes, with a loopback server counting what reaches it.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,8 +34,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velkora-pdf-chromium-'));
   temp = join(dir, 'tmp');
   writeFileSync(join(dir, 'private.html'), '<p>private-file-text</p>');
-  rmSync(temp, { force: true, recursive: true });
-  await import('node:fs/promises').then((fs) => fs.mkdir(temp));
+  mkdirSync(temp);
   host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: dir, DISPLAY: '' }, handleSignals: false, write: () => undefined });
   await host.app.whenReady();
   const dialog: HostDialog = {
