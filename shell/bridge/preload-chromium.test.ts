@@ -179,10 +179,14 @@ describe('the page API on the workbench page', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(host.nativeTheme.themeSource).toBe('system');
 
-    state.bridge = {} as DesktopContractHandlers;
+    state.bridge = { 'zel-desktop:fullscreen-state': () => true, 'zel-desktop:device-info': () => 'linux x64 · Chromium 1' } as unknown as DesktopContractHandlers;
     try {
       await window.loadURL(`${origin}/app`);
-      expect(await evaluate('window.seenAtStart.zelDesktop')).toBe('undefined');
+      // The desktop mode: the object before the page's scripts, the marks on its root.
+      expect(await evaluate('window.seenAtStart.zelDesktop')).toBe('object');
+      expect(await evaluate('[zelDesktop.protocolVersion, document.documentElement.dataset.platform]')).toEqual([1, 'linux']);
+      await expect.poll(() => evaluate('document.documentElement.dataset.fullscreen')).toBe('');
+      expect(await outcome('zelDesktop.deviceInfo()')).toBe('ok:"linux x64 · Chromium 1"');
       await evaluate(`document.documentElement.setAttribute('data-ze-theme-source', 'dark')`);
       await expect.poll(() => host.nativeTheme.themeSource).toBe('dark');
     } finally {
