@@ -62,7 +62,7 @@ function rig(options: { root?: string; platform?: NodeJS.Platform; trusted?: boo
   const importModule = vi.fn((url: string) => import(url) as Promise<Record<string, unknown>>);
   const bridge = createDesktopBridge({
     windows: host.windows,
-    runtime: { name: 'Chromium', version: '156.0.8078.73' },
+    runtime: () => ({ name: 'Chromium', version: '156.0.8078.73' }),
     userDataDir: () => userData,
     isActiveRuntimeRoot: () => options.trusted ?? true,
     platform: options.platform ?? 'linux',

@@ -250,7 +250,8 @@ export interface DesktopBridgeInput {
 
 export interface DesktopBridgeDeps {
   windows: Pick<HostWindows, 'getAll'>;
-  runtime: HostRuntimeInfo;
+  /** Read when asked: the host learns its runtime's version only once it runs. */
+  runtime: () => HostRuntimeInfo;
   userDataDir: () => string;
   /** True only for the runtime root the activation validated and made current. */
   isActiveRuntimeRoot: (runtimeRoot: string) => boolean;
@@ -328,7 +329,7 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
         if (!window.isDestroyed()) window.close();
         return true;
       },
-      [DESKTOP_CHANNELS.deviceInfo]: () => deviceDescription({ platform, arch: deps.arch ?? process.arch, runtime: deps.runtime }),
+      [DESKTOP_CHANNELS.deviceInfo]: () => deviceDescription({ platform, arch: deps.arch ?? process.arch, runtime: deps.runtime() }),
       [DESKTOP_CHANNELS.fullscreenState]: () => !window.isDestroyed() && window.isFullScreen(),
     };
 

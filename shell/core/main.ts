@@ -164,7 +164,7 @@ function runtimeContext(): RuntimePayloadContext {
 // --- desktop contract: installed at the first harness spawn, once per process
 const desktopBridge = createDesktopBridge({
   windows: host.windows,
-  runtime: host.runtime,
+  runtime: () => host.runtime,
   userDataDir: () => host.app.getPath('userData'),
   // The shortcut model runs here, beside the approval keys: only the runtime
   // the activation made current may supply it.
