@@ -180,6 +180,20 @@ describe('installing the desktop bridge', () => {
     expect(r.keysSent()).toHaveLength(1);
   });
 
+  it('gives up on a model that never finishes loading, and loads it afresh at the next spawn', async () => {
+    let hang = true;
+    const r = rig({
+      deps: {
+        loadTimeoutMs: 50,
+        importModule: (url) => (hang ? new Promise(() => {}) : (import(url) as Promise<Record<string, unknown>>)),
+      },
+    });
+    await expect(r.install()).rejects.toThrow('The shortcut model did not load within 50 ms');
+    expect(r.bridge.handlers()).toBeNull();
+    hang = false;
+    expect(await r.install()).toBe(true);
+  });
+
   it('loads nothing from a root that is not the active runtime', async () => {
     const r = rig({ trusted: false });
     await expect(r.install()).rejects.toThrow(/Not the active runtime/);
@@ -372,6 +386,13 @@ describe('the shortcut document', () => {
     expect(lstatSync(join(dir, 'zel-shortcuts.json')).isFIFO()).toBe(true);
     await expect(createShortcutStorage(join(dir, 'zel-shortcuts.json')).write('x'.repeat(MAX_SHORTCUT_DOCUMENT_BYTES + 1))).rejects.toThrow(/too large/);
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('removes what a run that died mid-write left behind', async () => {
+    const dir = tempDir('velkora-shortcuts-');
+    writeFileSync(join(dir, '.zel-shortcuts.json.tmp-999999-deadbeef'), 'half');
+    await createShortcutStorage(join(dir, 'zel-shortcuts.json')).write('whole');
+    expect(readdirSync(dir)).toEqual(['zel-shortcuts.json']);
   });
 
   it('puts concurrent writes in place in the order they were asked', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostRuntimeInfo, HostWindow, HostWindows, IpcEvent, KeyboardInput, TitleBarOverlay } from '../host/types.js';
@@ -22,6 +22,8 @@ export const SHORTCUT_MODEL_PATH = ['node_modules', '@nerallo-ai', 'zel-client-s
 // Far above any real shortcut document; a larger file is not one.
 export const MAX_SHORTCUT_DOCUMENT_BYTES = 1024 * 1024;
 export const WINDOWS_TITLEBAR_HEIGHT_PX = 40;
+/** A model module that never finishes loading must not hold the workbench back for good. */
+export const SHORTCUT_MODEL_LOAD_MS = 10_000;
 const CAPTION_COLOUR = /^rgba\([\d.,\s]+\)$/;
 const MAX_LINK_HOPS = 40;
 
@@ -90,6 +92,18 @@ export function shortcutWriteTarget(file: string): string {
   throw new Error(`Too many links at ${file}`);
 }
 
+/** Temporary files of an earlier run that ended mid-write (one instance writes at a time). */
+async function removeLeftoverTemps(dir: string, prefix: string): Promise<void> {
+  const own = `${prefix}${process.pid}-`;
+  try {
+    for (const name of await readdir(dir)) {
+      if (name.startsWith(prefix) && !name.startsWith(own)) await unlink(join(dir, name)).catch(() => undefined);
+    }
+  } catch {
+    // Clean-up never stands in the way of the write.
+  }
+}
+
 /**
  * A crash mid-write must never leave a torn document (the model would fall
  * back to its defaults and the user's shortcuts would be gone), so the text
@@ -112,7 +126,9 @@ export function createShortcutStorage(file: string): ShortcutStorage {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const temp = join(dirname(target), `.${basename(target)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
+    const tempPrefix = `.${basename(target)}.tmp-`;
+    await removeLeftoverTemps(dirname(target), tempPrefix);
+    const temp = join(dirname(target), `${tempPrefix}${process.pid}-${randomBytes(4).toString('hex')}`);
     try {
       const handle = await open(temp, 'wx', mode);
       try {
@@ -259,6 +275,16 @@ export interface DesktopBridgeDeps {
   arch?: string;
   /** Loads an ES module by file URL; the platform's own loader by default. */
   importModule?: (url: string) => Promise<Record<string, unknown>>;
+  loadTimeoutMs?: number;
+}
+
+function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
 
 export interface DesktopBridge {
@@ -288,7 +314,8 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     // A fresh address per attempt: the module loader keeps what it loaded
     // once, and a retry must see the runtime as it is now.
     attempt += 1;
-    const module = await importModule(`${pathToFileURL(modelFile).href}?install=${attempt}`);
+    const loadMs = deps.loadTimeoutMs ?? SHORTCUT_MODEL_LOAD_MS;
+    const module = await withinTime(importModule(`${pathToFileURL(modelFile).href}?install=${attempt}`), loadMs, `The shortcut model did not load within ${loadMs} ms`);
     const ShortcutPersistence = module['ShortcutPersistence'];
     if (!isModelClass(ShortcutPersistence)) throw new Error('The shortcut model exports no ShortcutPersistence');
 
