@@ -11,6 +11,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost, type Host, type HostIpc, type HostWindow, type IpcSyncListener, type OpenDialogOptions } from '../host/index.js';
 import { registerIpcHandlers, type DesktopContractHandlers } from './request-registry.js';
+import { createDesktopBridge } from './desktop-bridge.js';
 
 const PAGE_PROBE = `<script>
   window.seenAtStart = {
@@ -220,5 +221,28 @@ describe('other documents of the main window', () => {
   it('a page of another origin gets no page API', async () => {
     await window.loadURL(`http://localhost:${port}/app`);
     expect(await evaluate('window.seenAtStart')).toEqual({ electronAPI: 'undefined', picker: 'undefined', zelDesktop: 'undefined' });
+  });
+});
+
+describe('full screen with the installed bridge', () => {
+  it('marks the root while the window is full screen, also for a page that starts then', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-fullscreen-test-'));
+    const bridge = createDesktopBridge({ windows: host.windows, runtime: () => host.runtime, userDataDir: () => dir, isActiveRuntimeRoot: () => true });
+    await bridge.installDesktopBridge({ runtimeRoot: fileURLToPath(new URL('../../harness', import.meta.url)), window });
+    state.bridge = bridge.handlers();
+    const mark = (): Promise<unknown> => evaluate('document.documentElement.dataset.fullscreen ?? null');
+    try {
+      await window.loadURL(`${origin}/app`);
+      expect(await mark()).toBeNull();
+      window.setFullScreen(true);
+      await expect.poll(mark).toBe('');
+      await window.loadURL(`${origin}/app`);
+      await expect.poll(mark).toBe('');
+      window.setFullScreen(false);
+      await expect.poll(mark).toBeNull();
+    } finally {
+      window.setFullScreen(false);
+      state.bridge = null;
+    }
   });
 });
