@@ -58,6 +58,8 @@ export interface ChromiumHostOptions {
   appPath?: string;
   /** Start the browser (default true); tests of the app surface alone pass false. */
   launchBrowser?: boolean;
+  /** The platform the page bridge script is told it runs on (default: this one); tests of the Windows page parts set "win32". */
+  pagePlatform?: NodeJS.Platform;
   /** Raise the quit request on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
@@ -343,7 +345,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (statSync(path).size > MAX_PRELOAD_BYTES) throw new Error(`Preload script too large: ${path}`);
       preloadCache = { path, source: readFileSync(path, 'utf8') };
     }
-    return { source: preloadCache.source, platform: process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
+    return { source: preloadCache.source, platform: options.pagePlatform ?? process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
   };
 
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
@@ -364,6 +366,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       ipc,
       preload,
       themeSource: () => theme.themeSource,
+      headed: Boolean(env['DISPLAY']),
       write,
       newPage: async () => {
         try {

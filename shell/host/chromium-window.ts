@@ -71,6 +71,8 @@ export interface WindowSetup {
   preload: PreloadSetup | null;
   newPage(): Promise<Page>;
   themeSource(): ThemeSource;
+  /** A real browser window on a display, whose full screen is the window's own. */
+  headed: boolean;
   onClosed(window: ChromiumWindow): void;
   write(text: string): void;
 }
@@ -165,6 +167,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private visible: boolean;
   private minimized = false;
   private fullScreen = false;
+  private overlay: TitleBarOverlay | null;
   private shownOnce = false;
   private title: string;
   private mainFrameId = '';
@@ -195,6 +198,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.id = setup.id;
     this.visible = setup.options.show !== false;
     this.title = setup.options.title ?? '';
+    const overlay = setup.options.titleBarOverlay;
+    this.overlay = overlay ? (overlay === true ? {} : { ...overlay }) : null;
     this.webContents = new ChromiumWebContents(this, setup.id, setup.session);
     this.pageReady = setup.newPage().then((page) => this.attach(page));
     // A window whose page never came up is reported closed rather than left half-made.
@@ -399,6 +404,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       }
       case 'send':
         dispatchSend(this.setup.ipc, this.webContents.ipc, channel, event, args, (error) => this.reportListenerError(channel, error));
+        break;
+      case 'fullscreen':
+        // The user's own full screen (F11, the page's request) in a headed window.
+        if (typeof message.value === 'boolean') this.changeFullScreen(message.value);
         break;
       case 'input':
         this.webContents.emit('before-input-event', keyboardInput(message));
@@ -800,9 +809,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
+    if (!this.changeFullScreen(flag) || !this.setup.headed) return;
+    void (async () => {
+      const target = (await this.cdp('Browser.getWindowForTarget')) as { windowId?: number } | undefined;
+      if (target?.windowId !== undefined) await this.cdp('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+    })();
+  }
+
+  private changeFullScreen(flag: boolean): boolean {
+    if (this.destroyed || this.fullScreen === flag) return false;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    return true;
+  }
+
+  /** The overlay as last set; null for a window made without one. The page under it draws nothing of it here. */
+  titleBarOverlay(): TitleBarOverlay | null {
+    return this.overlay ? { ...this.overlay } : null;
   }
   getTitle(): string {
     return this.title;
@@ -811,8 +834,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.title = title;
   }
   setTitleBarOverlay(options: TitleBarOverlay): void {
-    void options;
-    throw new Error('Titlebar overlay is not enabled');
+    // As on the desktop host: only a window made with an overlay has one to change.
+    if (!this.overlay) throw new Error('Titlebar overlay is not enabled');
+    this.overlay = { ...this.overlay, ...options };
   }
   setBackgroundColor(): void {
     // the page paints the whole window here
