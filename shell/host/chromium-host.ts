@@ -18,6 +18,7 @@ import {
 import { createScriptedDialogs } from './chromium-dialogs.js';
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
+import { RecordedTray, startTrayControl } from './chromium-tray-control.js';
 import { IpcRegistry } from './chromium-ipc.js';
 import { matchesFilter } from './chromium-net.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
@@ -32,7 +33,6 @@ import type {
   HostMenu,
   HostNativeTheme,
   HostSafeStorage,
-  HostTray,
   HostWebContents,
   HostWindow,
   MenuItemOptions,
@@ -40,7 +40,6 @@ import type {
   RequestFilter,
   ResourceType,
   ThemeSource,
-  TrayEvents,
   WindowOptions,
 } from './types.js';
 
@@ -122,6 +121,20 @@ class ChromiumSession implements WindowSession {
   }
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const signal = init.signal ?? null;
+    signal?.throwIfAborted();
+    const work = this.fetchNow(url, init);
+    if (!signal) return work;
+    // The browser's request cannot be cancelled from here; an aborted caller
+    // stops waiting for it, and its late answer is dropped.
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = (): void => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private async fetchNow(url: string, init: RequestInit): Promise<Response> {
     const context = await this.context();
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => {
@@ -131,11 +144,18 @@ class ChromiumSession implements WindowSession {
       method: init.method ?? 'GET',
       headers,
       data: typeof init.body === 'string' || init.body instanceof Uint8Array ? (init.body as string | Buffer) : undefined,
-      maxRedirects: init.redirect === 'manual' ? 0 : 20,
+      maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
     });
+    const status = response.status();
+    if (init.redirect === 'error' && status >= 300 && status < 400 && response.headers()['location'] !== undefined) {
+      void response.dispose().catch(() => undefined);
+      throw new TypeError('fetch failed: redirect mode is set to error');
+    }
     const body = await response.body();
-    const nullBody = [101, 204, 205, 304].includes(response.status());
-    return new Response(nullBody ? null : new Uint8Array(body), { status: response.status(), statusText: response.statusText(), headers: response.headers() });
+    // The request context keeps every body until it is disposed.
+    void response.dispose().catch(() => undefined);
+    const nullBody = [101, 204, 205, 304].includes(status);
+    return new Response(nullBody ? null : new Uint8Array(body), { status, statusText: response.statusText(), headers: response.headers() });
   }
 
   /** The session's request filter: true when it cancels the request. */
@@ -210,24 +230,6 @@ class ChromiumNativeTheme extends TypedEmitter<NativeThemeEvents> implements Hos
   }
   get shouldUseDarkColors(): boolean {
     return this.source === 'dark';
-  }
-}
-
-class RecordedTray extends TypedEmitter<TrayEvents> implements HostTray {
-  toolTip = '';
-  menu: HostMenu | null = null;
-  private destroyed = false;
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(menu: HostMenu | null): void {
-    this.menu = menu;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 }
 
@@ -402,9 +404,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     await Promise.race([current.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref())]);
   };
 
+  const trayControl = startTrayControl(env['VELKORA_HOST_TRAY_SOCKET'] || undefined, write, () => [...windows.values()]);
+
   const release = (): void => {
     lock?.release();
     lock = null;
+    trayControl.close();
     for (const signal of QUIT_SIGNALS) process.off(signal, signalHandler);
   };
 
@@ -511,7 +516,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }),
       setApplicationMenu() {},
     },
-    trays: { create: () => new RecordedTray() },
+    trays: { create: (image) => trayControl.add(new RecordedTray(image)) },
     images: {
       createFromPath(filePath) {
         try {
@@ -535,6 +540,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         openWithSystem(url);
       },
       showItemInFolder(fullPath) {
+        write(`[host] reveal ${JSON.stringify(fullPath)}\n`);
         openWithSystem(dirname(fullPath));
       },
       async openPath(fullPath) {
