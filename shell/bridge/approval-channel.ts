@@ -12,6 +12,7 @@ import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/pr
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Logger } from '../core/logger.js';
+import { readBoundedBytes } from './bounded-response.js';
 
 // Approvals are human decisions the harness records only when this shell asks
 // for them. Two keys make that possible: a per-launch request key that proves a
@@ -448,21 +449,10 @@ export function outcomeFromResponse(status: number, body: unknown): ApprovalOutc
 /** Reads at most `MAX_ANSWER_BYTES`; an oversized or non-JSON body counts as null. */
 async function readJsonBody(response: Response): Promise<unknown> {
   if (!response.body) return null;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
+  const bytes = await readBoundedBytes(response, MAX_ANSWER_BYTES);
+  if (bytes === null) return null;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     return null;
   }

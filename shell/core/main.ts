@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
-import type { Host, HostWebContents, HostWindow } from '../host/types.js';
+import type { Host, HostTray, HostWebContents, HostWindow } from '../host/types.js';
 import {
   approvalDepsOf,
   initApprovalChannel,
@@ -35,6 +35,7 @@ import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
 import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
+import { showKnowledgeFile, type KnowledgeFileDeps } from '../bridge/knowledge-file.js';
 import type { ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
 import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
@@ -280,6 +281,9 @@ export function installNavigationGuards(window: HostWindow, readPort: ReadPort =
   mainWindow.installNavigationGuards(window, readPort, guardDeps);
 }
 
+// Held for the whole run: a tray nobody references can be collected, and its icon vanishes.
+const held: { tray: HostTray | null } = { tray: null };
+
 function installContextMenu(contents: HostWebContents): void {
   mainWindow.installContextMenu(contents, { host, packaged: host.app.isPackaged, logger });
 }
@@ -303,6 +307,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
       features: {
+        'knowledge-show-file': (payload) => showKnowledgeFile(payload, knowledgeFileDeps()),
         'export-pdf': (payload) => pdfExport.exportPdf(payload),
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
       },
@@ -325,7 +330,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       guards: guardDeps,
     }),
   createTray: () => {
-    createTray({ host, appPath: host.app.getAppPath(), window: () => state.mainWindow, setQuitting });
+    held.tray = createTray({ host, appPath: host.app.getAppPath(), window: () => state.mainWindow, setQuitting });
   },
   installContextMenu,
   initApprovalChannel: () =>
@@ -364,6 +369,20 @@ function approvalDeps(): ApprovalDeps {
       return (await host.dialog.showMessageBox(window, options)).response;
     },
   });
+}
+
+/** Read when each request arrives: a restart moves the base to the new port. */
+function knowledgeFileDeps(): KnowledgeFileDeps {
+  return {
+    base: state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`,
+    // Through the workbench's own browsing context, so the route sees the page's state.
+    fetchImpl: (url, init) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed()) return Promise.reject(new Error('The main window is gone'));
+      return window.webContents.session.fetch(url, init);
+    },
+    showItemInFolder: (path) => host.shell.showItemInFolder(path),
+  };
 }
 
 /** The payload's packages under one runtime root, sorted by name. */
