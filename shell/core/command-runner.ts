@@ -12,6 +12,8 @@ export interface CommandOptions {
   signal?: AbortSignal;
   /** Upper bound for each captured stream, in bytes. */
   maxOutputBytes?: number;
+  /** An asynchronous run whose output passes the bound is stopped and fails, instead of being cut. */
+  stopAtOutputLimit?: boolean;
   windowsHide?: boolean;
   /** Signal for a time-out or an abort of an asynchronous run (default SIGKILL). */
   killSignal?: NodeJS.Signals;
@@ -93,10 +95,25 @@ export const systemCommandRunner: CommandRunner = {
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
-      child.stdout?.on('data', (c: Buffer) => (stdout = appendBounded(stdout, c, limit)));
-      child.stderr?.on('data', (c: Buffer) => (stderr = appendBounded(stderr, c, limit)));
+      let overflow: Error | null = null;
+      const received = { stdout: 0, stderr: 0 };
+      const count = (stream: 'stdout' | 'stderr', chunk: Buffer): void => {
+        received[stream] += chunk.length;
+        if (options.stopAtOutputLimit && received[stream] > limit && !overflow) {
+          overflow = new Error(`The command's ${stream} passed ${limit} bytes`);
+          child.kill(killSignal);
+        }
+      };
+      child.stdout?.on('data', (c: Buffer) => {
+        count('stdout', c);
+        stdout = appendBounded(stdout, c, limit);
+      });
+      child.stderr?.on('data', (c: Buffer) => {
+        count('stderr', c);
+        stderr = appendBounded(stderr, c, limit);
+      });
       child.on('error', (error) => finish({ status: null, signal: null, stdout, stderr, timedOut, error }));
-      child.on('close', (status, signal) => finish({ status, signal, stdout, stderr, timedOut }));
+      child.on('close', (status, signal) => finish({ status, signal, stdout, stderr, timedOut, ...(overflow ? { error: overflow } : {}) }));
     });
   },
 };

@@ -38,7 +38,8 @@ import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
 import { showKnowledgeFile, type KnowledgeFileDeps } from '../bridge/knowledge-file.js';
 import type { ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
-import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
+import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
+import { offerWorkspaceAclRepair, parseWorkspaceGrantFailure, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
@@ -247,12 +248,34 @@ const supervisorContext: SupervisorContext = {
   classifyChildStderr,
   shouldRecordZelStderr,
   classifyFailure: (input) => classifyFailure(input),
-  parseWorkspaceGrantFailure: () => null,
-  offerWorkspaceAclRepair: async () => {},
+  parseWorkspaceGrantFailure,
+  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
   stopSorvik: async () => {},
   stopLocalVector: async () => {},
 };
 const supervisor = createSupervisor(supervisorContext);
+
+// Each folder is offered a permission repair at most once per run, whatever came of it.
+const offeredWorkspaceAclRepairs = new Set<string>();
+
+function workspaceAclDeps(): WorkspaceAclOfferDeps {
+  return {
+    platform: process.platform,
+    env,
+    runner: systemCommandRunner,
+    offered: offeredWorkspaceAclRepairs,
+    tempDir: host.app.getPath('temp'),
+    protectedFolders: {
+      installationDir: host.app.isPackaged ? dirname(process.execPath) : host.app.getAppPath(),
+      runtimeRoot: runtimeRootOf(host.app.getPath('userData')),
+    },
+    showBox: async (options) => {
+      const window = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+      return (await host.dialog.showMessageBox(window, options)).response;
+    },
+    logger,
+  };
+}
 
 function showApp(port: number): Promise<void> {
   return showAppModule.showApp(port, {
