@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,11 +19,16 @@ const file = join(dir, 'source.pdf');
 const folder = join(dir, 'folder');
 const link = join(dir, 'link.pdf');
 const deleted = join(dir, 'deleted.pdf');
+const linkedFolder = join(dir, 'linked-folder');
+const fifo = join(dir, 'pipe.pdf');
 
 beforeAll(async () => {
   writeFileSync(file, '%PDF');
   mkdirSync(folder);
   symlinkSync(file, link);
+  symlinkSync(folder, linkedFolder);
+  writeFileSync(join(folder, 'inner.pdf'), '%PDF');
+  expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
   server = createServer((req, res) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     route(req, res);
@@ -124,7 +130,9 @@ describe('showKnowledgeFile', () => {
     ['200 without a file path', () => json(200, { ok: true, file: { path: 3 } }), KNOWLEDGE_FILE_MESSAGES.unavailableInProject],
     ['200 with a bare path', () => json(200, { ok: true, path: file }), KNOWLEDGE_FILE_MESSAGES.unavailableInProject],
     ['a symbolic link', () => confirms(link), KNOWLEDGE_FILE_MESSAGES.fileGone],
+    ['a file inside a linked folder', () => confirms(join(linkedFolder, 'inner.pdf')), KNOWLEDGE_FILE_MESSAGES.fileGone],
     ['a folder', () => confirms(folder), KNOWLEDGE_FILE_MESSAGES.fileGone],
+    ['a FIFO', () => confirms(fifo), KNOWLEDGE_FILE_MESSAGES.fileGone],
     ['a deleted file', () => confirms(deleted), KNOWLEDGE_FILE_MESSAGES.fileGone],
     ['a "/./" path', () => confirms(`${dir}/./source.pdf`), KNOWLEDGE_FILE_MESSAGES.fileGone],
     ['a ".." path', () => confirms(`${folder}/../source.pdf`), KNOWLEDGE_FILE_MESSAGES.fileGone],
