@@ -496,7 +496,9 @@ async function call(deps: ApprovalDeps, method: 'GET' | 'POST', path: string, bo
   }
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+// Control characters, and the line and paragraph separators and direction
+// controls with which a native box may break a line or reorder the text.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** Box text from outside: no control characters (so no forged lines), trimmed, cut to `max` code units. */
 export function cleanBoxText(text: string, max: number): string {

@@ -71,10 +71,25 @@ function registeredWorkspace(exclusions: Exclusions): string | null {
   return null;
 }
 
-/** A dangling link counts as existing: creation must not write through it. */
+/**
+ * A dangling link counts as existing: creation must not write through it. A
+ * path below a file does not exist either (the file is then the ancestor the
+ * test refuses); any other failure to look (a link loop, no permission)
+ * counts as existing, so the test refuses that path.
+ */
+function entryExists(candidate: string): boolean {
+  try {
+    fs.lstatSync(candidate);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
 function nearestExistingAncestor(target: string): string {
   let current = target;
-  while (fs.lstatSync(current, { throwIfNoEntry: false }) === undefined) {
+  while (!entryExists(current)) {
     const parent = path.dirname(current);
     if (parent === current) break;
     current = parent;
