@@ -149,7 +149,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
   });
 
   it('a harness failing its start shows the startup page in state "error" with the diagnostic', async () => {
-    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1', ZEL_STANDIN_DELAY_MS: '500' } });
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1' } });
     await waitForLog(run, (m) => m === 'Failed to start:');
     expect(logLines(run).some((l) => l.source === 'diagnostic' && l.code === 'AUTH_FAILED')).toBe(true);
     expect(logLines(run).some((l) => String(l.message).startsWith('[F07 VKR-'))).toBe(true);
