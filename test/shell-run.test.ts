@@ -2,7 +2,7 @@
 // headless Chromium, and the window inspected through the remote-debugging
 // port. Every launch is stopped with SIGTERM so no process stays behind.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -146,6 +146,22 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     } finally {
       stranger.kill('SIGKILL');
     }
+  });
+
+  it('starts, loads the workbench and quits with FIFOs in place of the pid record and the exit-record file', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const pidFile = join(userDataOf(home), 'zel-host.pid.json');
+    const exitRecords = join(userDataOf(home), 'logs', 'zel-exit-records.jsonl');
+    mkdirSync(dirname(exitRecords), { recursive: true });
+    for (const file of [pidFile, exitRecords]) expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    const run = await launch({ home });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const { pid } = pidRecord(run);
+    expect(await stop(run)).toBe(0);
+    expect(alive(pid)).toBe(false);
+    // The quit's exit record replaced the FIFO with a regular file.
+    expect(statSync(exitRecords).isFile()).toBe(true);
+    expect(readFileSync(exitRecords, 'utf8')).toContain('"isQuitting":true');
   });
 
   it('a harness failing its start shows the startup page in state "error" with the diagnostic', async () => {

@@ -1,7 +1,10 @@
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { systemCommandRunner, type CommandResult, type CommandRunner } from './command-runner.js';
 import type { Logger } from './logger.js';
+import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
+
+export { writeFileReplacing } from './regular-file.js';
 
 // Our children start children of their own (the harness's tool processes), so
 // every stop is a stop of the whole tree, and a crash of the shell can leave
@@ -441,22 +444,6 @@ export function isOwnedProcess(record: ChildPidRecord, info: ProcessInfo): boole
 
 // ---------------------------------------------------------------- pid records
 
-/**
- * Temporary file beside the target, then one rename: a reader sees the old
- * text or the new one, never a partial one. Folders created get 0700.
- */
-export function writeFileReplacing(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.tmp-${process.pid}`;
-  rmSync(temp, { force: true });
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
 
 /** Fails with the file system's error; the caller logs a warning. */
 export function writeChildPidRecord(file: string, record: ChildPidRecord): void {
@@ -475,8 +462,7 @@ export function writeChildPidRecord(file: string, record: ChildPidRecord): void 
 export function readChildPidRecord(file: string): ChildPidRecord | null {
   let parsed: unknown;
   try {
-    if (statSync(file).size > PID_RECORD_MAX_BYTES) return null;
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = JSON.parse(readRegularTextSync(file, PID_RECORD_MAX_BYTES));
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularTextSync } from '../core/regular-file.js';
 
 // The harness child's working directory: a writable folder of the user's that
 // is never the installed runtime or the harness home, where agents' file work
@@ -11,6 +12,8 @@ export const NO_WRITABLE_WORKSPACE = 'No writable research workspace outside the
 
 export const WORKSPACE_PARENT_NAME = 'Velkora';
 export const FIRST_PROJECT_NAME = '我的第一个项目';
+/** The harness's registry of workspaces; a far larger file is not one. */
+const REGISTRY_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface ResearchWorkingDirectoryOptions {
   /** The harness home. */
@@ -55,7 +58,7 @@ export function isAllowedWorkspace(candidate: unknown, exclusions: Exclusions): 
 function registeredWorkspace(exclusions: Exclusions): string | null {
   try {
     const file = path.join(exclusions.home, 'storages', 'workspace.json');
-    const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    const doc = JSON.parse(readRegularTextSync(file, REGISTRY_MAX_BYTES)) as {
       tables?: { workspaces?: Record<string, { path?: unknown } | undefined> };
       global?: { defaultWorkspaceId?: unknown; workspaceIds?: unknown };
     };
