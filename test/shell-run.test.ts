@@ -178,6 +178,21 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(await page.locator('#title').textContent()).toBe('启动失败');
   });
 
+  it('a harness that exits before announcing gives one startup diagnostic and the start failure page', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'exit-before-announce' } });
+    await waitForLog(run, (m) => m === 'Failed to start:');
+    // The exit handling waits up to 1 s for the pipes, then only logs (a
+    // diagnostic of its own would follow its log line at once).
+    await waitForLog(run, (m) => m === 'ZEL web exited');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const diagnostics = logLines(run).filter((l) => l.source === 'diagnostic');
+    expect(diagnostics.map((l) => l.stage)).toEqual(['startup']);
+    const page = await windowPage(run);
+    await expect.poll(() => page.url()).toMatch(/startup\.html#state=error/);
+    expect(new URLSearchParams(new URL(page.url()).hash.slice(1)).get('message')).toBe('ZEL exited before announcing its app URL');
+    expect(await page.locator('#diagnosticId').textContent()).toBe(diagnostics[0]!.diagnosticId);
+  });
+
   it('previews and exports a diagnostic bundle from the startup page into the downloads folder', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
     const target = join(home, 'Downloads', 'bundle.json');

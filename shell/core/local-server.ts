@@ -145,8 +145,15 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** One turn of the event loop: every continuation already queued runs first. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
+  // The wait of the start that spawned a child, until that start has decided.
+  const startWaits = new WeakMap<ChildProcess, Promise<unknown>>();
 
   async function startLocalServer(port: number, preparation: ZelStartupPreparation | null): Promise<void> {
     if (state.isQuitting) throw new Error(STARTUP_CANCELLED);
@@ -157,7 +164,9 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       ctx.logStartupTiming('next process spawned');
       // Both are awaited even when the announcement fails, so a failed start's
       // handling never runs while the bridge is still being installed.
-      const [announced] = await Promise.allSettled([start.readyUrl, start.bridgeReady]);
+      const waiting = Promise.allSettled([start.readyUrl, start.bridgeReady]);
+      startWaits.set(start.proc, waiting);
+      const [announced] = await waiting;
       if (announced.status === 'rejected') throw announced.reason;
       // A restart or a quit may have overtaken this start while it waited.
       if (state.nextProcess !== start.proc || state.isQuitting) throw new Error(STARTUP_CANCELLED);
@@ -224,8 +233,17 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
         handleNextProcessExit(label, code, signal, tailText === '' ? null : tailText, child);
       };
       // While quitting the app stopped the child itself: waiting would only slow the quit.
-      if (quitting) finish();
-      else void ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined).then(finish);
+      if (quitting) {
+        finish();
+        return;
+      }
+      // An exit before the announcement also fails the start that waits on
+      // this child. That start's failure handling comes first and sets
+      // "stopped", so this handling only logs: one failure, one diagnostic.
+      const settled = ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined);
+      void Promise.all([settled, startWaits.get(child)])
+        .then(nextTurn)
+        .then(finish);
     });
     child.on('error', (error: Error) => handleNextProcessError(label, error, child));
   }

@@ -364,6 +364,18 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     expect(readChildPidRecord(zelPidRecordPath(h.ctx.userDataDir))).toBeNull();
   });
 
+  it('exit-before-announce: the failed start is handled first, and the exit handling then finds "stopped" and only logs', async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
+    // The failure handling of the app-ready sequence or of a restart begins by setting "stopped".
+    await start(h, 47519).catch(() => {
+      h.state.serverState = 'stopped';
+    });
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
+    expect(h.rec.diagnostics).toEqual([]);
+    expect(h.rec.pages).toEqual([]);
+    expect(h.rec.logs).toContainEqual(expect.objectContaining({ level: 'info', message: 'ZEL web exited' }));
+  });
+
   it('a start overtaken while waiting for the announcement is cancelled', async () => {
     const h = harnessContext({ ZEL_STANDIN_DELAY_MS: '300' });
     const preparation = await prepareZelStartup(h.ctx);
