@@ -6,7 +6,7 @@ import type { MainState } from './main-state.js';
 import type { FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import type { RecordedDiagnostic } from './lifecycle.js';
 import { CHILD_STDIO_SETTLE_MS, readStreamLines, type ChildOutputTail, type HostExitInput } from './exit-record.js';
-import { choosePort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
+import { choosePort, confirmPort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
 import { waitForNextServerReady } from './server-wait.js';
 import { pickApiKeys, type EnvMap } from './env-filter.js';
@@ -135,6 +135,8 @@ export interface Supervisor {
   handleNextProcessError(label: string, error: Error, child: ChildProcess): void;
   cleanup(): Promise<void>;
   findFreePort(startPort: number, maxAttempts?: number): Promise<number>;
+  /** The chosen port, or the next free one above it when it was taken meanwhile. */
+  confirmStartPort(port: number): Promise<number>;
 }
 
 export function findFreePort(startPort: number, maxAttempts: number = DEFAULT_PORT_ATTEMPTS): Promise<number> {
@@ -154,6 +156,14 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
   // The wait of the start that spawned a child, until that start has decided.
   const startWaits = new WeakMap<ChildProcess, Promise<unknown>>();
+
+  // The port is chosen while the runtime is still being prepared (an
+  // unpacking takes seconds), so another program may take it meanwhile.
+  async function confirmStartPort(port: number): Promise<number> {
+    const confirmed = await confirmPort({ port, startPort: state.DEFAULT_PORT, reservePort });
+    if (confirmed !== port) ctx.logWarn(`Port ${port} was taken while the start was prepared; moving on to ${confirmed}`);
+    return confirmed;
+  }
 
   async function startLocalServer(port: number, preparation: ZelStartupPreparation | null): Promise<void> {
     if (state.isQuitting) throw new Error(STARTUP_CANCELLED);
@@ -321,10 +331,11 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       // Only a URL the new child announces may be loaded.
       state.zelAppUrl = null;
       ctx.showStartupState('starting', '正在重新启动本地服务');
-      const [port, preparation] = await Promise.all([
+      const [chosen, preparation] = await Promise.all([
         findFreePort(state.DEFAULT_PORT),
         ctx.useZelServer() ? prepareZelStartup(ctx) : Promise.resolve(null),
       ]);
+      const port = await confirmStartPort(chosen);
       state.activePort = port;
       await startLocalServer(port, preparation);
       await ctx.showApp(port);
@@ -392,5 +403,6 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
     handleNextProcessError,
     cleanup,
     findFreePort,
+    confirmStartPort,
   };
 }
