@@ -41,6 +41,20 @@ const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.ho
 const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
 const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
 
+/** Live processes whose environment carries this run's HOME. */
+function processesOfHome(home: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return alive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
+
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
     .poll(() => logLines(run).some((line) => typeof line.message === 'string' && test(line.message)), { timeout, interval: 100 })
@@ -116,6 +130,25 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(pidRecord(run).pid).not.toBe(before);
     const page = await windowPage(run);
     await expect.poll(() => page.title()).toBe('ZEL 工作台');
+  });
+
+  it('leaves no process of the run behind after a harness with a grandchild is killed and the shell quits', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'grandchild' } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const first = pidRecord(run).pid;
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
+    const grandchildren = logLines(run)
+      .map((l) => String(l.message))
+      .filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild '))
+      .map((m) => Number(m.split(' ').at(-1)));
+    expect(grandchildren).toHaveLength(2);
+    expect(alive(grandchildren[0]!)).toBe(false);
+    const second = pidRecord(run).pid;
+    expect(await stop(run)).toBe(0);
+    const left = [first, second, ...grandchildren].filter(alive);
+    expect(left).toEqual([]);
+    await expect.poll(() => processesOfHome(run.home), { timeout: 5_000 }).toEqual([]);
   });
 
   it('reaps a harness left behind by a killed shell, and leaves a stranger alone', async () => {

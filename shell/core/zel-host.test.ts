@@ -418,6 +418,39 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     expect(h.rec.settles).toBe(0);
   });
 
+  it("a harness killed after \"ready\" leaves none of its own children behind, and the quit none at all", async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
+    h.state.mainWindow = null;
+    const proc = await start(h, 47521);
+    h.state.serverState = 'ready';
+    const grandchildren = (): number[] =>
+      h.rec.logs.map((l) => l.message).filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild ')).map((m) => Number(m.split(' ').at(-1)));
+    // Gone, or a zombie nobody reaps on this machine.
+    const gone = (pid: number): boolean => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+      } catch {
+        return true;
+      }
+    };
+    const pids = [proc.pid!];
+    try {
+      expect(grandchildren()).toHaveLength(1);
+      proc.kill('SIGKILL');
+      // Its grandchild is stopped with the group while the restart brings up a new harness.
+      await vi.waitFor(() => expect(gone(grandchildren()[0]!)).toBe(true), { timeout: 5_000 });
+      await vi.waitFor(() => expect(grandchildren()).toHaveLength(2), { timeout: 10_000 });
+      pids.push((h.state.nextProcess as ChildProcess).pid!);
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      await vi.waitFor(() => expect([...pids, ...grandchildren()].filter((pid) => !gone(pid))).toEqual([]));
+    } finally {
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      for (const pid of [...pids, ...grandchildren()]) if (!gone(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('crashes after "ready" restart on a new URL until the fourth within 60 s is refused', async () => {
     const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-after-ready', ZEL_STANDIN_EXIT_MS: '200' });
     h.state.mainWindow = null;
