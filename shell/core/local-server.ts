@@ -154,6 +154,21 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Settles with `work` (success or failure) or after `ms`, whichever comes first. */
+function withinMs(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!work) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
   // The wait of the start that spawned a child, until that start has decided.
@@ -280,8 +295,11 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       // An exit before the announcement also fails the start that waits on
       // this child. That start's failure handling comes first and sets
       // "stopped", so this handling only logs: one failure, one diagnostic.
+      // A start stuck elsewhere (the bridge) holds the exit no longer than
+      // its pipes may.
       const settled = ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined);
-      void Promise.all([settled, startWaits.get(child)])
+      const decided = withinMs(startWaits.get(child), CHILD_STDIO_SETTLE_MS);
+      void Promise.all([settled, decided])
         .then(nextTurn)
         .then(finish);
     });

@@ -201,6 +201,24 @@ describe('harness launch wiring (fake child)', () => {
     await expect(starting).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
   });
 
+  it('an exit is still handled after the pipes\' 1 s when the start waiting on it hangs in the bridge step', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const child = fakeChild();
+      const { ctx, rec, state } = fakeSupervisorContext({ spawn: () => child, installDesktopBridge: () => new Promise<void>(() => {}) });
+      state.approvalChannelReady = Promise.resolve();
+      void createSupervisor(ctx).startLocalServer(4100, { entry: harnessEntry, proxy: { noProxy: 'localhost' } }).catch(() => undefined);
+      child.emit('exit', 3, null);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rec.exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(rec.exits).toHaveLength(1));
+      expect(rec.pages).toEqual([expect.objectContaining({ state: 'error', message: '本地服务启动失败（ZEL web）' })]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, (ctx: ReturnType<typeof fakeSupervisorContext>['ctx']) => string, string]>([
     // The harness home is the user's home: the working folder would lie inside it.
     ['the working directory is refused', (ctx) => ((ctx.env = { ...ctx.env, ZEL_HOME: ctx.homeDir }), harnessEntry),
