@@ -36,6 +36,7 @@ import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
 import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
@@ -212,7 +213,7 @@ const supervisorContext: SupervisorContext = {
   // their own features; until then the harness starts without them.
   renderProductPatch: () => null,
   linkProfilePackages: () => {},
-  seedSettings: () => {},
+  seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
