@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
@@ -45,6 +44,7 @@ import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
 import * as exitRecord from './exit-record.js';
@@ -160,6 +160,25 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- what the harness reads at start
+function productPatchContext(): harnessInputs.ProductPatchContext {
+  return {
+    packaged: host.app.isPackaged,
+    userDataDir: host.app.getPath('userData'),
+    execPath: host.scriptRuntime.execPath,
+    // No Sorvik service in this build yet: the panel gets the development
+    // fallback, or in packaged builds the empty address and its ready file.
+    sorvikServiceUrl: () => null,
+    sorvikReadyFilePath: () => join(host.app.getPath('userData'), 'sorvik', 'ready.json'),
+    logInfo,
+    logError,
+    logDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    reconcileProfilePackages: () => [],
+  };
+}
+
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
@@ -209,9 +228,7 @@ const supervisorContext: SupervisorContext = {
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
-  // The product patch layer, profile links and settings seed come with
-  // their own features; until then the harness starts without them.
-  renderProductPatch: () => null,
+  renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
   linkProfilePackages: () => {},
   seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
@@ -335,18 +352,6 @@ function approvalDeps(): ApprovalDeps {
       return (await host.dialog.showMessageBox(window, options)).response;
     },
   });
-}
-
-/** The payload's packages under one runtime root, sorted by name. */
-function listPayloadPackages(runtimeRoot: string): { name: string }[] {
-  try {
-    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => ({ name: entry.name }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function diagnosticsHandlers() {
