@@ -4,7 +4,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FailureReport } from './log-files.js';
-import { renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
+import { linkProfilePackages, renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
 import { harnessEntryUnder } from '../provisioning/runtime-payload.js';
 import { PATCH_HEADER } from '../provisioning/velkora-patch.js';
 
@@ -162,5 +162,28 @@ describe('renderProductPatch', () => {
     expect(diagnostics.at(-1)).toMatchObject({ stage: 'plugin', hint: 'PLUGIN_LOAD_FAILED', system: { phase: 'render-patch' } });
     expect(diagnostics.at(-1)!.error).toBeInstanceOf(Error);
     if (fs.statSync(userData).isDirectory()) expect(fs.readdirSync(userData).map((n) => [n, fs.readFileSync(path.join(userData, n), 'utf8')])).toEqual([['velkora-rendered.patch.yml', 'previous\n']]);
+  });
+});
+
+describe('linkProfilePackages', () => {
+  const run = (runtimeRoot: string | null, packaged: boolean, zelHome: () => string = () => path.join(root, 'zel')): void =>
+    linkProfilePackages(runtimeRoot, { packaged, zelHome, logInfo: (m) => logs.push(['info', m]), logError: (m) => logs.push(['error', m]) });
+
+  it('does nothing without a runtime root, and only says so in development', () => {
+    run(null, true);
+    expect(logs).toEqual([]);
+    run(rt, false);
+    expect(logs).toEqual([['info', '[profile-links] dev 态跳过：运行时在仓库 harness/ 内，不在本次改动范围']]);
+  });
+
+  it('logs the summary line in a packaged build, and a failure as one error line', () => {
+    fs.mkdirSync(path.join(rt, 'node_modules'), { recursive: true });
+    run(rt, true);
+    expect(logs).toEqual([['info', '[profile-links] 扫描 0 个 profile node_modules（候选 0 个包）：新建 0、运行时已有跳过 0、同名多来源跳过 0、断链 0、失败 0']]);
+    logs = [];
+    run(rt, true, () => {
+      throw new Error('no home');
+    });
+    expect(logs).toEqual([['error', 'profile package links unavailable']]);
   });
 });

@@ -3,6 +3,7 @@ import type { FailureReport } from './log-files.js';
 import type { LogFn } from './logger.js';
 import { migrateCloudModelConfig } from '../provisioning/cloud-model-capabilities.js';
 import { readRegularTextSync } from '../provisioning/file-reads.js';
+import { formatLinkReport, linkProfilePackagesIntoRuntime } from '../provisioning/runtime-package-links.js';
 import { prependPatchNotes } from '../provisioning/profile-payload-reconcile.js';
 import { zelRuntimeRootFromEntry } from '../provisioning/runtime-payload.js';
 import { bundledSettingsPath, seedDefaultSettings } from '../provisioning/seed-settings.js';
@@ -113,5 +114,27 @@ export function renderProductPatch(entry: string, ctx: ProductPatchContext): str
     ctx.logError(`[ZEL] 渲染补丁层失败（退回用户 profile）：${errorText(error)}`);
     ctx.logDiagnostic({ stage: 'plugin', hint: 'PLUGIN_LOAD_FAILED', error, system: { phase: 'render-patch' } });
     return null;
+  }
+}
+
+export interface ProfileLinksContext {
+  packaged: boolean;
+  zelHome(): string;
+  logInfo: LogFn;
+  logError: LogFn;
+}
+
+/** Links the profiles' packages into the active runtime before the spawn; never fails. */
+export function linkProfilePackages(runtimeRoot: string | null, ctx: ProfileLinksContext): void {
+  // The runtime entry step already reports an unrecognised layout.
+  if (runtimeRoot === null) return;
+  if (!ctx.packaged) {
+    ctx.logInfo('[profile-links] dev 态跳过：运行时在仓库 harness/ 内，不在本次改动范围');
+    return;
+  }
+  try {
+    ctx.logInfo(formatLinkReport(linkProfilePackagesIntoRuntime(ctx.zelHome(), runtimeRoot)));
+  } catch (error) {
+    ctx.logError('profile package links unavailable', error);
   }
 }

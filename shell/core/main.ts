@@ -161,6 +161,11 @@ function runtimeContext(): RuntimePayloadContext {
 }
 
 // --- what the harness reads at start
+/** Resolved anew at each use: the channel entry scripts set the variables. */
+function harnessHome(): string {
+  return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+}
+
 function productPatchContext(): harnessInputs.ProductPatchContext {
   return {
     packaged: host.app.isPackaged,
@@ -229,7 +234,8 @@ const supervisorContext: SupervisorContext = {
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
   renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
-  linkProfilePackages: () => {},
+  linkProfilePackages: (runtimeRoot) =>
+    harnessInputs.linkProfilePackages(runtimeRoot, { packaged: host.app.isPackaged, zelHome: harnessHome, logInfo, logError }),
   seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
