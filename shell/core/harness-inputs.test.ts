@@ -4,7 +4,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FailureReport } from './log-files.js';
-import { linkProfilePackages, renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
+import { linkProfilePackages, reconcileProfilePackages, renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
 import { harnessEntryUnder } from '../provisioning/runtime-payload.js';
 import { PATCH_HEADER } from '../provisioning/velkora-patch.js';
 
@@ -185,5 +185,39 @@ describe('linkProfilePackages', () => {
       throw new Error('no home');
     });
     expect(logs).toEqual([['error', 'profile package links unavailable']]);
+  });
+});
+
+describe('reconcileProfilePackages', () => {
+  const profilePatch = (): string => {
+    const file = path.join(root, 'zel', 'profiles', 'web', 'cordis.patch.yml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '- insert:\n    - id: t\n      name: "@velkora/research-tasks"\n');
+    return file;
+  };
+  const env: Record<string, string | undefined> = {};
+  const ctx = { env, zelHome: () => path.join(root, 'zel'), logInfo: (m: string) => logs.push(['info', m]), logError: (m: string) => logs.push(['error', m]) };
+
+  it('reads the switch at each call: reports first, removes once switched on', () => {
+    const file = profilePatch();
+    const notes = reconcileProfilePackages(['@velkora/research-tasks'], ctx);
+    expect(notes[0]).toBe('profile 与载荷重名 1 处（ZEL 会报 duplicate loader entry id / multiple active Loader sources）：');
+    expect(logs.map(([level]) => level)).toEqual(['error', 'error']);
+    expect(fs.readFileSync(file, 'utf8')).toContain('research-tasks');
+
+    env.VELKORA_DEDUPE_PROFILE = '1';
+    logs = [];
+    expect(reconcileProfilePackages(['@velkora/research-tasks'], ctx)).toEqual([]);
+    expect(logs.map(([level]) => level)).toEqual(['info', 'info']);
+    expect(logs[0]![1]).toMatch(/^\[profile\] 已从 /);
+    expect(logs[1]![1]).toMatch(/^\[profile\] 自动修复完成/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    delete env.VELKORA_DEDUPE_PROFILE;
+  });
+
+  it('a failure costs one error line and no notes', () => {
+    const failing = { ...ctx, zelHome: (): string => { throw new Error('home unavailable'); } };
+    expect(reconcileProfilePackages(['x'], failing)).toEqual([]);
+    expect(logs).toEqual([['error', '[profile] 对账失败（不影响启动）：home unavailable']]);
   });
 });

@@ -4,7 +4,13 @@ import type { LogFn } from './logger.js';
 import { migrateCloudModelConfig } from '../provisioning/cloud-model-capabilities.js';
 import { readRegularTextSync } from '../provisioning/file-reads.js';
 import { formatLinkReport, linkProfilePackagesIntoRuntime } from '../provisioning/runtime-package-links.js';
-import { prependPatchNotes } from '../provisioning/profile-payload-reconcile.js';
+import {
+  dedupeEnabled,
+  formatPatchNotes,
+  formatReconcileLog,
+  prependPatchNotes,
+  reconcileProfileAgainstPayload,
+} from '../provisioning/profile-payload-reconcile.js';
 import { zelRuntimeRootFromEntry } from '../provisioning/runtime-payload.js';
 import { bundledSettingsPath, seedDefaultSettings } from '../provisioning/seed-settings.js';
 import {
@@ -136,5 +142,29 @@ export function linkProfilePackages(runtimeRoot: string | null, ctx: ProfileLink
     ctx.logInfo(formatLinkReport(linkProfilePackagesIntoRuntime(ctx.zelHome(), runtimeRoot)));
   } catch (error) {
     ctx.logError('profile package links unavailable', error);
+  }
+}
+
+export interface ProfileReconcileContext {
+  /** The shell's environment, read at each reconcile for the opt-in switch. */
+  env: Readonly<Record<string, string | undefined>>;
+  zelHome(): string;
+  logInfo: LogFn;
+  logError: LogFn;
+}
+
+/** Logs what the profiles duplicate and answers the notes for the rendered file; never fails. */
+export function reconcileProfilePackages(insertedNames: readonly string[], ctx: ProfileReconcileContext): string[] {
+  try {
+    const enabled = dedupeEnabled(ctx.env);
+    const result = reconcileProfileAgainstPayload({ zelHome: ctx.zelHome(), payloadNames: insertedNames, enabled });
+    for (const { level, line } of formatReconcileLog(result, enabled)) {
+      if (level === 'info') ctx.logInfo(line);
+      else ctx.logError(line);
+    }
+    return formatPatchNotes(result);
+  } catch (error) {
+    ctx.logError(`[profile] 对账失败（不影响启动）：${errorText(error)}`);
+    return [];
   }
 }

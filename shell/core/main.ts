@@ -180,7 +180,7 @@ function productPatchContext(): harnessInputs.ProductPatchContext {
     logDiagnostic: (report) => {
       logDiagnostic(report);
     },
-    reconcileProfilePackages: () => [],
+    reconcileProfilePackages: (names) => harnessInputs.reconcileProfilePackages(names, { env, zelHome: harnessHome, logInfo, logError }),
   };
 }
 

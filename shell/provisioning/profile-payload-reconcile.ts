@@ -282,3 +282,280 @@ export function scanProfilePatches(zelHome: string, profileNames?: readonly stri
     .filter((dir) => only === null || only.has(path.basename(dir)))
     .flatMap((dir) => listProfilePatchFiles(dir).map(scanPatchFile));
 }
+
+// ---------------------------------------------------------------------------
+// Duplicates between profiles and payload, and their opt-in removal
+
+export interface DuplicateHit {
+  file: string;
+  packageName: string;
+  id: string | null;
+  /** The entry's name line, else its start line. */
+  line: number;
+  startLine: number;
+  endLine: number;
+  blockLine: number;
+  blockEntryCount: number;
+  extraKeys: string[];
+  statement: 'bare' | 'path';
+  removable: boolean;
+}
+
+export interface DedupeResult {
+  enabled: boolean;
+  applied: Array<{ file: string; backup: string; removed: DuplicateHit[] }>;
+  aborted: Array<{ file: string; reason: string }>;
+  unchanged: string[];
+}
+
+export interface ReconcileOptions {
+  zelHome: string;
+  payloadNames: readonly string[];
+  enabled: boolean;
+  profileIds?: readonly string[];
+  stamp?: string;
+}
+
+export interface ReconcileResult {
+  hits: DuplicateHit[];
+  removable: DuplicateHit[];
+  needsReview: DuplicateHit[];
+  scans: ProfilePatchScan[];
+  warnings: string[];
+  fix: DedupeResult;
+}
+
+export interface ReconcileLogLine {
+  level: 'info' | 'error';
+  line: string;
+}
+
+export const DEDUPE_SWITCH = 'VELKORA_DEDUPE_PROFILE';
+
+/** Only the exact value "1" lets the reconcile edit anything. */
+export function dedupeEnabled(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env[DEDUPE_SWITCH] === '1';
+}
+
+export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payloadNames: readonly string[]): DuplicateHit[] {
+  const wanted = new Set(payloadNames);
+  const hits: DuplicateHit[] = [];
+  for (const scan of scans) {
+    const blockSizes = new Map<number, number>();
+    for (const entry of scan.entries) blockSizes.set(entry.blockLine, (blockSizes.get(entry.blockLine) ?? 0) + 1);
+    for (const entry of scan.entries) {
+      if (entry.name === null) continue;
+      const statement = looksLikePath(entry.name) ? 'path' : 'bare';
+      let packageName: string | null;
+      if (statement === 'bare') packageName = packageNameOf(entry.name);
+      else packageName = entry.name.includes('://') ? null : packageNameFromPath(path.resolve(path.dirname(scan.file), entry.name));
+      if (packageName === null || !wanted.has(packageName)) continue;
+      hits.push({
+        file: scan.file,
+        packageName,
+        id: entry.id,
+        line: entry.nameLine ?? entry.startLine,
+        startLine: entry.startLine,
+        endLine: entry.endLine,
+        blockLine: entry.blockLine,
+        blockEntryCount: blockSizes.get(entry.blockLine) ?? 0,
+        extraKeys: [...entry.extraKeys],
+        statement,
+        // Settings of its own are user configuration; a path only a person can judge.
+        removable: statement === 'bare' && entry.extraKeys.length === 0,
+      });
+    }
+  }
+  return hits.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export function backupStamp(time: Date = new Date()): string {
+  return (
+    `${String(time.getFullYear()).padStart(4, '0')}${pad2(time.getMonth() + 1)}${pad2(time.getDate())}` +
+    `-${pad2(time.getHours())}${pad2(time.getMinutes())}${pad2(time.getSeconds())}`
+  );
+}
+
+const entryKey = (e: { id: string | null; name: string | null }): string => `${e.id ?? ''}|${e.name ?? ''}`;
+
+export function verifyDeletion(before: ProfilePatchScan, afterText: string, removed: readonly DuplicateHit[]): string | null {
+  const after = scanPatchText(afterText);
+  if (after.unsupported.length > 0) return `删完之后出现看不懂的结构（${after.unsupported[0]}）`;
+  // Ranges, not ids or names, tell the removed entries: one name may occur twice.
+  const removedRanges = new Set(removed.map((hit) => `${hit.startLine}-${hit.endLine}`));
+  const expected = before.entries.filter((e) => !removedRanges.has(`${e.startLine}-${e.endLine}`)).map(entryKey);
+  const actual = after.entries.map(entryKey);
+  if (expected.length !== actual.length || expected.some((key, i) => key !== actual[i])) {
+    return `剩余条目与预期不一致（期望 ${expected.length} 条，实际 ${actual.length} 条）`;
+  }
+  const removedPackages = new Set(removed.map((hit) => hit.packageName));
+  const still: string[] = [];
+  for (const entry of after.entries) {
+    const pkg = entry.name === null ? null : packageNameOf(entry.name);
+    if (pkg !== null && removedPackages.has(pkg) && !still.includes(pkg)) still.push(pkg);
+  }
+  return still.length > 0 ? `删完之后 ${still.join(', ')} 仍被声明` : null;
+}
+
+/** Exclusive, then exactly `mode`: the process umask must not widen or narrow it. */
+function writeNewFile(file: string, text: string, mode: number): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  try {
+    fs.fchmodSync(fd, mode);
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type FileOutcome = { aborted: string } | { unchanged: true } | { applied: { backup: string; removed: DuplicateHit[] } };
+
+function dedupeOneFile(scan: ProfilePatchScan, payloadNames: readonly string[], stamp: string): FileOutcome {
+  if (scan.readError !== null) return { aborted: `读不了这个文件：${scan.readError}` };
+  const hits = findDuplicateEntries([scan], payloadNames);
+  const removable = hits.filter((hit) => hit.removable);
+  if (removable.length === 0) return { unchanged: true };
+  // Renaming over a link would replace the user's link with a regular file.
+  try {
+    if (fs.lstatSync(scan.file).isSymbolicLink()) return { aborted: '文件是符号链接，整份不修' };
+  } catch (error) {
+    return { aborted: `读不了这个文件：${errorText(error)}` };
+  }
+  if (scan.unsupported.length > 0) return { aborted: `文件里有看不懂的结构，整份不修（${scan.unsupported[0]}）` };
+  const removableInBlock = new Map<number, number>();
+  for (const hit of removable) removableInBlock.set(hit.blockLine, (removableInBlock.get(hit.blockLine) ?? 0) + 1);
+  const mixed = removable.find((hit) => hit.blockEntryCount > removableInBlock.get(hit.blockLine)!);
+  if (mixed) {
+    return {
+      aborted: `第 ${mixed.blockLine} 行的 insert 块里既有重复项、又有 profile 独有的条目（块内 ${mixed.blockEntryCount} 条），只删其中几行会留下半截语义 → 整份不修`,
+    };
+  }
+  const drop = new Set<number>();
+  for (const hit of removable) {
+    for (let line = hit.startLine; line <= hit.endLine; line += 1) drop.add(line);
+    // An emptied insert sequence would read as null.
+    drop.add(hit.blockLine);
+  }
+  // The mark is not part of line 1 for the scanner; it stays even when line 1 goes.
+  const bom = scan.text.startsWith(BOM) ? BOM : '';
+  const kept = splitLinesKeepEol(scan.text.slice(bom.length)).filter((_line, index) => !drop.has(index + 1));
+  const next = bom + kept.join('');
+  const problem = verifyDeletion(scan, next, removable);
+  if (problem !== null) return { aborted: `删除前自检没过（${problem}）→ 一个字节都没改` };
+  const backup = `${scan.file}.bak-${stamp}`;
+  const tmp = `${scan.file}.tmp-${process.pid}`;
+  try {
+    // The patch may carry provider settings: the backup is private, the new
+    // file keeps the original's mode.
+    const mode = fs.statSync(scan.file).mode & 0o777;
+    writeNewFile(backup, scan.text, 0o600);
+    fs.rmSync(tmp, { force: true });
+    try {
+      writeNewFile(tmp, next, mode);
+      fs.renameSync(tmp, scan.file);
+    } catch (error) {
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
+  } catch (error) {
+    return { aborted: `写盘失败：${errorText(error)}` };
+  }
+  return { applied: { backup, removed: removable } };
+}
+
+export function dedupeProfilePatches(
+  scans: readonly ProfilePatchScan[],
+  payloadNames: readonly string[],
+  enabled: boolean,
+  stamp?: string,
+): DedupeResult {
+  const result: DedupeResult = { enabled, applied: [], aborted: [], unchanged: [] };
+  if (!enabled) return { enabled: false, applied: [], aborted: [], unchanged: [] };
+  // One stamp per run: every file edited now has the same backup suffix.
+  const runStamp = stamp ?? backupStamp();
+  for (const scan of scans) {
+    const outcome = dedupeOneFile(scan, payloadNames, runStamp);
+    if ('aborted' in outcome) result.aborted.push({ file: scan.file, reason: outcome.aborted });
+    else if ('unchanged' in outcome) result.unchanged.push(scan.file);
+    else result.applied.push({ file: scan.file, ...outcome.applied });
+  }
+  return result;
+}
+
+export function reconcileProfileAgainstPayload(options: ReconcileOptions): ReconcileResult {
+  const scans = scanProfilePatches(options.zelHome, options.profileIds);
+  const warnings: string[] = [];
+  for (const scan of scans) {
+    if (scan.readError !== null) warnings.push(`${scan.file}：读不了（${scan.readError}）`);
+    for (const line of scan.unsupported) warnings.push(`${scan.file}：${line}`);
+  }
+  const fix = dedupeProfilePatches(scans, options.payloadNames, options.enabled, options.stamp);
+  for (const { file, reason } of fix.aborted) warnings.push(`${file}：自动化被中止（${reason}）`);
+  // The hits describe the disk after the edits.
+  const hits = findDuplicateEntries(scanProfilePatches(options.zelHome, options.profileIds), options.payloadNames);
+  return { hits, removable: hits.filter((h) => h.removable), needsReview: hits.filter((h) => !h.removable), scans, warnings, fix };
+}
+
+/**
+ * The main log folds home paths to "~/<base name>", so every profile's file
+ * would read "~/cordis.patch.yml" there: the profile's folder name follows
+ * the location.
+ */
+function profileTag(file: string): string {
+  return `（profile ${path.basename(path.dirname(file))}）`;
+}
+
+const idText = (id: string | null): string => id ?? '(未声明)';
+
+export function formatDuplicateLine(hit: DuplicateHit): string {
+  let why: string;
+  if (hit.statement === 'path') why = '（name 是路径形式，只能人工处理）';
+  else if (hit.extraKeys.length > 0) why = `（带 ${hit.extraKeys.join('/')}，属于用户配置，不自动删）`;
+  else why = '（可自动删）';
+  return `[profile] 与载荷重名的插入项：${hit.packageName} ← id=${idText(hit.id)} @ ${hit.file}:${hit.line}${profileTag(hit.file)}${why}`;
+}
+
+export function formatRemediationAdvice(result: ReconcileResult): string {
+  const files = [...new Set(result.hits.map((hit) => hit.file))];
+  const parts = [
+    `发现 ${result.hits.length} 处 profile 与载荷重名（${files.join(', ')}）——ZEL 会报 duplicate loader entry id / multiple active Loader sources，插件树整棵起不来`,
+  ];
+  if (result.removable.length > 0) {
+    parts.push(`修复：带 VELKORA_DEDUPE_PROFILE=1 重开一次可自动删掉 ${result.removable.length} 个纯 id/name 形式的重复项（改前写 .bak-<时间戳>）`);
+  }
+  if (result.needsReview.length > 0) {
+    const listed = result.needsReview.map((hit) => `${hit.packageName}@${hit.file}:${hit.line}`).join(', ');
+    parts.push(`另有 ${result.needsReview.length} 处需人工处理（带 config / 路径形式）：${listed}`);
+  }
+  return `[profile] ${parts.join('；')}`;
+}
+
+export function formatAppliedLines(fix: DedupeResult): string[] {
+  return fix.applied.map(({ file, backup, removed }) => {
+    const list = removed.map((hit) => `${hit.packageName}(id=${hit.id ?? '-'}, 第 ${hit.line} 行)`).join(', ');
+    return `[profile] 已从 ${file}${profileTag(file)} 删除 ${removed.length} 个与载荷重名的插入项：${list}（原文件备份：${backup}）`;
+  });
+}
+
+export function formatReconcileLog(result: ReconcileResult, enabled: boolean): ReconcileLogLine[] {
+  const out: ReconcileLogLine[] = [];
+  for (const warning of result.warnings) out.push({ level: 'error', line: `[profile] ${warning}` });
+  for (const line of formatAppliedLines(result.fix)) out.push({ level: 'info', line });
+  const total = result.fix.applied.reduce((sum, applied) => sum + applied.removed.length, 0);
+  if (enabled && total > 0) out.push({ level: 'info', line: `[profile] 自动修复完成：共删除 ${total} 个与载荷重名的插入项（备份见上）` });
+  for (const hit of result.hits) out.push({ level: 'error', line: formatDuplicateLine(hit) });
+  if (result.hits.length > 0) out.push({ level: 'error', line: formatRemediationAdvice(result) });
+  return out;
+}
+
+export function formatPatchNotes(result: ReconcileResult): string[] {
+  if (result.hits.length === 0) return [];
+  const notes = [`profile 与载荷重名 ${result.hits.length} 处（ZEL 会报 duplicate loader entry id / multiple active Loader sources）：`];
+  for (const hit of result.hits) notes.push(`  · ${hit.packageName} ← id=${idText(hit.id)} @ ${hit.file}:${hit.line}`);
+  if (result.removable.length > 0) notes.push(`  修复：VELKORA_DEDUPE_PROFILE=1 重开可自动删掉其中 ${result.removable.length} 个纯 id/name 重复项`);
+  if (result.needsReview.length > 0) notes.push(`  其余 ${result.needsReview.length} 个带 config / 路径形式，需人工处理（产品不覆盖用户偏好）`);
+  return notes;
+}
