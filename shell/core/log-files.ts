@@ -98,7 +98,7 @@ function attempt(step: () => void): void {
   }
 }
 
-// Absent on Windows, where the log folder holds no links of ours to fear.
+// Not offered on Windows, where the open follows a link as it always did.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // Opening a FIFO without a reader must fail at once, not block the main thread.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
