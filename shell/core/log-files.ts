@@ -367,6 +367,33 @@ function writeTail(file: string, source: number, range: { start: number; end: nu
   }
 }
 
+/**
+ * The last `keepLines` non-empty lines of a log file, read from its end and
+ * never more than `maxBytes`: a bundle needs only the tail, whatever the size.
+ * Anything but a regular file (a link, a FIFO) reads as no lines.
+ */
+export function readLogTailLines(file: string, keepLines: number, maxBytes: number = 4 * 1024 * 1024): string[] {
+  const count = Math.max(0, Math.floor(keepLines));
+  if (count === 0) return [];
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return [];
+    const start = Math.max(0, stats.size - Math.max(0, Math.floor(maxBytes)));
+    const buffer = Buffer.allocUnsafe(stats.size - start);
+    readFully(fd, buffer, buffer.length, start);
+    const lines = buffer.toString('utf8').split('\n');
+    // A cut at the byte bound leaves a partial first line: drop it.
+    if (start > 0) lines.shift();
+    return lines.filter((line) => line.trim() !== '').slice(-count);
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) attempt(() => closeSync(fd as number));
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Inspection
 
