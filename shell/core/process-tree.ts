@@ -524,7 +524,7 @@ export function writeChildPidRecord(file: string, record: ChildPidRecord): void 
 export function readChildPidRecord(file: string): ChildPidRecord | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readRegularTextSync(file, PID_RECORD_MAX_BYTES));
+    parsed = JSON.parse(readRegularTextSync(file, { maxBytes: PID_RECORD_MAX_BYTES }));
   } catch {
     return null;
   }

@@ -3,9 +3,10 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 // The files the shell keeps (pid records, exit records, the approval key
-// file, runtime pointers) can be replaced behind its back by anything: a FIFO
-// would block a plain open until someone writes to it, a link to a device
-// would never end a plain read. Readers here take only regular files, never
+// file, runtime pointers) and those that users, the harness or an
+// installation hand it can be replaced by anything: a FIFO would block a
+// plain open until someone writes to it, a link to a device would never end a
+// plain read. Readers here take only regular files, never
 // wait on an open and read a bounded amount; writers put a fresh file in
 // place by one rename and so never write through what stood there.
 
@@ -30,13 +31,16 @@ function assertSameFile(before: Stats, after: Stats, file: string): void {
   if (before.ino !== after.ino || before.dev !== after.dev) throw fileError(NOT_REGULAR_FILE, 'replaced while opening', file);
 }
 
+/** What a payload, profile or record file may sensibly hold; larger ones are refused. */
+export const DEFAULT_READ_LIMIT_BYTES = 4 * 1024 * 1024;
+
 export interface BoundedReadOptions {
-  /** What to keep of a file larger than `maxBytes`: its first or its last bytes. Refused unless given. */
+  /** What to keep of a file larger than the limit: its first or its last bytes. Refused unless given. */
   cut?: 'head' | 'tail';
 }
 
 function readWindow(size: number, maxBytes: number, file: string, options: BoundedReadOptions): { start: number; length: number } {
-  if (size > maxBytes && !options.cut) throw fileError(FILE_TOO_LARGE, `larger than ${maxBytes} bytes`, file);
+  if (size > maxBytes && !options.cut) throw fileError(FILE_TOO_LARGE, `file larger than ${maxBytes} bytes`, file);
   const length = Math.min(size, maxBytes);
   return { start: options.cut === 'tail' ? size - length : 0, length };
 }
@@ -47,7 +51,7 @@ function readWindow(size: number, maxBytes: number, file: string, options: Bound
  * larger file unless `cut` says which end to keep, or with the file system's
  * error. A link is followed to what it names, which must be a regular file.
  */
-export function readRegularFileSync(file: string, maxBytes: number, options: BoundedReadOptions = {}): Buffer {
+export function readRegularFileSync(file: string, maxBytes: number = DEFAULT_READ_LIMIT_BYTES, options: BoundedReadOptions = {}): Buffer {
   const before = statSync(file);
   assertRegular(before, file);
   const fd = openSync(file, READ_FLAGS);
@@ -69,7 +73,7 @@ export function readRegularFileSync(file: string, maxBytes: number, options: Bou
 }
 
 /** The asynchronous twin of `readRegularFileSync`. */
-export async function readRegularFile(file: string, maxBytes: number, options: BoundedReadOptions = {}): Promise<Buffer> {
+export async function readRegularFile(file: string, maxBytes: number = DEFAULT_READ_LIMIT_BYTES, options: BoundedReadOptions = {}): Promise<Buffer> {
   const before = await stat(file);
   assertRegular(before, file);
   const handle = await open(file, READ_FLAGS);
@@ -90,9 +94,31 @@ export async function readRegularFile(file: string, maxBytes: number, options: B
   }
 }
 
-/** UTF-8 text of a regular file of at most `maxBytes`. */
-export function readRegularTextSync(file: string, maxBytes: number, options: BoundedReadOptions = {}): string {
-  return readRegularFileSync(file, maxBytes, options).toString('utf8');
+export interface TextReadOptions extends BoundedReadOptions {
+  maxBytes?: number;
+  /** Refuse bytes that are not UTF-8 (code EILSEQ) instead of replacing them. */
+  strict?: boolean;
+}
+
+/** The UTF-8 text of a regular file, read as `readRegularFileSync` reads it. */
+export function readRegularTextSync(file: string, options: TextReadOptions = {}): string {
+  const bytes = readRegularFileSync(file, options.maxBytes, options);
+  if (!options.strict) return bytes.toString('utf8');
+  try {
+    // ignoreBOM keeps a leading mark in the text, so a rewrite keeps it too.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw fileError('EILSEQ', 'not valid UTF-8', file);
+  }
+}
+
+/** A JSON file's value, or null when it is missing, not a regular file, unreadable or not JSON. */
+export function readJsonFileOrNull(file: string, maxBytes: number = 1024 * 1024): unknown {
+  try {
+    return JSON.parse(readRegularFileSync(file, maxBytes).toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 export interface ReplaceOptions {

@@ -58,7 +58,7 @@ export function isAllowedWorkspace(candidate: unknown, exclusions: Exclusions): 
 function registeredWorkspace(exclusions: Exclusions): string | null {
   try {
     const file = path.join(exclusions.home, 'storages', 'workspace.json');
-    const doc = JSON.parse(readRegularTextSync(file, REGISTRY_MAX_BYTES)) as {
+    const doc = JSON.parse(readRegularTextSync(file, { maxBytes: REGISTRY_MAX_BYTES })) as {
       tables?: { workspaces?: Record<string, { path?: unknown } | undefined> };
       global?: { defaultWorkspaceId?: unknown; workspaceIds?: unknown };
     };

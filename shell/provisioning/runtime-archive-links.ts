@@ -194,7 +194,7 @@ export function restoreRuntimeArchiveLinks(runtimeRoot: string, options: Runtime
   if (!existsSync(manifestPath)) return { restored: 0, directories: 0, files: 0 };
   const platform = options.platform ?? process.platform;
   const symlink = options.symlink ?? defaultSymlink;
-  const links = orderRuntimeLinks(parseRuntimeLinkManifest(root, readRegularTextSync(manifestPath, MANIFEST_MAX_BYTES)));
+  const links = orderRuntimeLinks(parseRuntimeLinkManifest(root, readRegularTextSync(manifestPath, { maxBytes: MANIFEST_MAX_BYTES })));
   const realRoot = realpathSync(root);
 
   let directories = 0;

@@ -104,7 +104,7 @@ export function fallbackFingerprint(sizeBytes: number, mtimeMs: number): string 
 
 export function fingerprintBundledRuntime(
   archivePath: string,
-  readSidecar: (path: string) => string = (p) => readRegularTextSync(p, SIDECAR_MAX_BYTES),
+  readSidecar: (path: string) => string = (p) => readRegularTextSync(p, { maxBytes: SIDECAR_MAX_BYTES }),
 ): RuntimeFingerprint {
   let digest: string | null = null;
   try {
@@ -120,7 +120,7 @@ export function fingerprintBundledRuntime(
 
 function readPointer(path: string): string | null {
   try {
-    const value = readRegularTextSync(path, POINTER_MAX_BYTES).trim();
+    const value = readRegularTextSync(path, { maxBytes: POINTER_MAX_BYTES }).trim();
     return POINTER_PATTERN.test(value) ? value : null;
   } catch {
     return null;
@@ -184,7 +184,7 @@ export function verifyExtractedRuntime(versionDirPath: string): RuntimeVerificat
   if (!existsSync(entry)) return { ok: false, reason: `缺少入口：${entry}` };
   let pkg: unknown;
   try {
-    pkg = JSON.parse(readRegularTextSync(join(versionDirPath, 'package.json'), PACKAGE_JSON_MAX_BYTES));
+    pkg = JSON.parse(readRegularTextSync(join(versionDirPath, 'package.json'), { maxBytes: PACKAGE_JSON_MAX_BYTES }));
     if (typeof pkg !== 'object' || pkg === null || Array.isArray(pkg)) throw new Error('package.json is not a JSON object');
   } catch (error) {
     return { ok: false, reason: `运行时 package.json 不可读：${errorText(error)}` };
@@ -335,7 +335,7 @@ export async function pruneLegacyRuntimeLayoutAsync(userDataDir: string): Promis
 
 export function readRuntimeVersion(runtimeRoot: string): string | null {
   try {
-    const pkg = JSON.parse(readRegularTextSync(join(runtimeRoot, HARNESS_PACKAGE_JSON), PACKAGE_JSON_MAX_BYTES)) as { version?: unknown } | null;
+    const pkg = JSON.parse(readRegularTextSync(join(runtimeRoot, HARNESS_PACKAGE_JSON), { maxBytes: PACKAGE_JSON_MAX_BYTES })) as { version?: unknown } | null;
     return typeof pkg?.version === 'string' ? pkg.version : null;
   } catch {
     return null;
