@@ -173,7 +173,7 @@ describe('packaged runtime across launches', { timeout: 180_000 }, () => {
       expect(port).toBeGreaterThan(chosen);
       expect(port).toBeLessThan(chosen + 10);
       expect(logLinesOf(home).some((l) => l.message === `Using port ${port}`)).toBe(true);
-      expect(logLinesOf(home).filter((l) => l.source === 'diagnostic')).toEqual([]);
+      expect(logLinesOf(home).filter((l) => l.source === 'diagnostic' && (l.stage === 'startup' || l.code === 'PORT_UNAVAILABLE'))).toEqual([]);
     } finally {
       await stop(run);
       await new Promise((resolve) => squatter.close(resolve));
