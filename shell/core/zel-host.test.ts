@@ -398,7 +398,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     const h = harnessContext(env);
     await start(h, 47505);
     try {
-      check(h);
+      // The two pipes are read independently: error output may be read after the announcement.
+      await vi.waitFor(() => check(h));
     } finally {
       await h.supervisor.cleanup();
     }
