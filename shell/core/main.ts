@@ -16,7 +16,7 @@ import {
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -39,7 +39,8 @@ import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
@@ -164,6 +165,31 @@ function secureStorage(): SecureStorage {
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
 }
 
+// --- the Sorvik engine (packaged builds)
+const sorvik = createSorvikLifecycle({
+  isPackaged: host.app.isPackaged,
+  userDataDir: () => host.app.getPath('userData'),
+  resourcesDir: () => host.app.resourcesPath,
+  logger,
+  // Text in, text out: the main log's redactor answers a result record.
+  redactLogText,
+  findFreePort,
+  terminateProcessTree: (child) => terminateProcessTree(child),
+  workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
+  dialog: host.dialog,
+  mainWindow: () => state.mainWindow,
+});
+
+/** The running Sorvik service's address, or null; the product patch layer reads it. */
+export function sorvikServiceUrl(): string | null {
+  return sorvik.state.sorvikService?.url ?? null;
+}
+
+/** "ready.json" in the Sorvik folder of the user data; the harness's Sorvik panel reads it. */
+export function sorvikReadyFilePath(): string {
+  return sorvik.sorvikReadyFilePath();
+}
+
 // --- supervisor
 const supervisorContext: SupervisorContext = {
   state,
@@ -223,7 +249,7 @@ const supervisorContext: SupervisorContext = {
   classifyFailure: (input) => classifyFailure(input),
   parseWorkspaceGrantFailure: () => null,
   offerWorkspaceAclRepair: async () => {},
-  stopSorvik: async () => {},
+  stopSorvik: () => sorvik.stopBundledSorvik(),
   stopLocalVector: async () => {},
 };
 const supervisor = createSupervisor(supervisorContext);
@@ -247,7 +273,7 @@ function readActivePort(): number | null {
 const guardDeps = {
   logger,
   openExternal: (url: string) => host.shell.openExternal(url),
-  sorvikUrl: () => null,
+  sorvikUrl: sorvikServiceUrl,
 };
 
 /** Installs the navigation rules on a window; the port is read at each call. */
@@ -277,6 +303,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       logger,
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
+      features: { ...sorvik.pageHandlers() },
     }),
   createWindow: () =>
     mainWindow.createWindow({
@@ -301,9 +328,9 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service and the Sorvik engine come with their own features.
+  // The embedding service comes with its own feature.
   reapLocalVectorChild: async () => {},
-  clearSorvikReadiness: () => {},
+  clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
@@ -316,8 +343,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   checkForUpdates: async () => {
     logInfo('[update] no updater in this build; skipping the update check');
   },
-  ensureBundledSorvik: async () => {},
-  clearSorvikStopRequest: () => {},
+  ensureBundledSorvik: async () => {
+    await sorvik.ensureBundledSorvik();
+  },
+  clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
   ensureBundledModels: async () => {},
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
   zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
