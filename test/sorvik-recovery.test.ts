@@ -1,0 +1,55 @@
+// The Sorvik engine's recovery in a packaged run: restarts after 1 s and
+// 2 s, then down until "retry-sorvik"; the pickers without an engine; an
+// engine ignoring SIGTERM at quit.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isAlive, logLinesOf, windowPageOf } from './support/shell-process.js';
+import { browsers, count, enginePid, launch, pickFile, READY, readyFileOf, readyUrl, retry, sorvikDir, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
+
+useSorvikRuns();
+
+describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
+  it('restarts a dying engine after 1 s and 2 s, then leaves it down until "retry-sorvik"; an engine ignoring SIGTERM is gone 2.5 s after quit', async () => {
+    const home = tempDir('velkora-run-');
+    const dialogs = join(home, 'dialogs.json');
+    writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/a.gb']] }));
+    const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs } });
+    await waitForCount(home, READY, 1);
+
+    const deaths: Array<{ at: number; pid: number }> = [];
+    for (const expectedDelay of [1_000, 2_000]) {
+      const pid = enginePid(home)!;
+      const readyCount = count(home, READY);
+      process.kill(pid, 'SIGKILL');
+      deaths.push({ at: Date.now(), pid });
+      await waitForCount(home, READY, readyCount + 1);
+      const restarted = Date.parse(String(logLinesOf(home).filter((l) => l.message === READY).at(-1)?.time));
+      expect(restarted - deaths.at(-1)!.at).toBeGreaterThanOrEqual(expectedDelay - 100);
+      expect(enginePid(home)).not.toBe(pid);
+      await expect.poll(() => readyUrl(home)).not.toBeNull();
+    }
+    const third = enginePid(home)!;
+    process.kill(third, 'SIGKILL');
+    await expect.poll(() => existsSync(readyFileOf(home))).toBe(false);
+    // A third recovery would come 4 s after this death.
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(count(home, READY)).toBe(3);
+    expect(enginePid(home)).toBeNull();
+
+    const page = await windowPageOf(run, browsers);
+    await expect(pickFile(page)).rejects.toThrow(/Error: Sorvik local engine is not ready to authorize the selected file$/m);
+
+    // The retried engine ignores SIGTERM: the quit's tree stop must still end it.
+    writeFileSync(join(sorvikDir(home), 'standin-control.json'), JSON.stringify({ ignoreSigterm: true }));
+    expect(await retry(page)).toEqual({ ok: true });
+    expect(count(home, READY)).toBe(4);
+    const stubborn = enginePid(home)!;
+    const quitAt = Date.now();
+    run.child.kill('SIGTERM');
+    while (isAlive(stubborn) && Date.now() - quitAt < 10_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(Date.now() - quitAt).toBeLessThan(2_500);
+    expect(await run.exited).toBe(0);
+  });
+
+});
