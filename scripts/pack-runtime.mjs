@@ -30,6 +30,9 @@ const harnessEntry = join(harness, 'node_modules', '@nerallo-ai', 'zel', 'lib', 
 const diagnosticsBuilt = join(root, 'dist', 'packages', 'velkora-diagnostics');
 const linksModule = join(root, 'dist', 'shell', 'provisioning', 'runtime-archive-links.js');
 if (!existsSync(harnessEntry)) fail(`the stand-in harness is missing at ${harnessEntry}`);
+// The desktop bridge loads the harness's shortcut model from the runtime.
+const shortcutModel = join(harness, 'node_modules', '@nerallo-ai', 'zel-client-shortcuts', 'lib', 'protocol.js');
+if (!existsSync(shortcutModel)) fail(`the stand-in shortcut model is missing at ${shortcutModel}`);
 if (!existsSync(join(diagnosticsBuilt, 'lib', 'index.js')) || !existsSync(linksModule)) {
   fail('the build is missing (dist/packages/velkora-diagnostics/lib/index.js); build first: node_modules/.bin/node scripts/build.mjs');
 }

@@ -34,7 +34,10 @@ import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
 import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
+import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
+import type { ZelStartupPreparation } from './zel-host.js';
+import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
+import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
@@ -160,6 +163,23 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- desktop contract: installed at the first harness spawn, once per process
+const desktopBridge = createDesktopBridge({
+  windows: host.windows,
+  runtime: () => host.runtime,
+  userDataDir: () => host.app.getPath('userData'),
+  // The shortcut model runs here, beside the approval keys: only the runtime
+  // the activation made current may supply it.
+  isActiveRuntimeRoot: (runtimeRoot) => {
+    const layout = inspectRuntimeLayout(host.app.getPath('userData'));
+    return isActiveRuntimeRoot(runtimeRoot, {
+      packaged: host.app.isPackaged,
+      devRuntimeRoot: zelRuntimeRootFromEntry(devHarnessEntry(host.app.getAppPath())),
+      activeVersionDir: layout.pointerVersionDir ? layout.pointerDir : null,
+    });
+  },
+});
+
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
@@ -243,7 +263,12 @@ const supervisorContext: SupervisorContext = {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
   },
-  installDesktopBridge: async () => DESKTOP_BRIDGE_UNAVAILABLE,
+  installDesktopBridge: async ({ runtimeRoot, window }) => {
+    // The bridge binds to the main window, the one the launch passes.
+    const main = state.mainWindow;
+    if (!main || main !== window) throw new Error('The main window is gone');
+    return desktopBridge.installDesktopBridge({ runtimeRoot, window: main });
+  },
   classifyChildStderr,
   shouldRecordZelStderr,
   classifyFailure: (input) => classifyFailure(input),
@@ -303,7 +328,12 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       logger,
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
-      features: { ...sorvik.pageHandlers() },
+      features: {
+        'export-pdf': (payload) => pdfExport.exportPdf(payload),
+        'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        ...sorvik.pageHandlers(),
+      },
+      desktopBridge: () => desktopBridge.handlers(),
     }),
   createWindow: () =>
     mainWindow.createWindow({
@@ -318,7 +348,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       },
       showStartupState: (s) => lifecycle.showStartupState(s),
       logStartupTiming: (stage) => logStartupTiming(stage),
-      installWindowsCaption: () => {},
+      installWindowsCaption: (window) => installWindowsCaption(window),
       guards: guardDeps,
     }),
   createTray: () => {
@@ -402,6 +432,18 @@ function diagnosticsHandlers() {
     logger,
   });
 }
+
+// PDF export: hidden print windows in their own in-memory partition.
+const pdfExport = createPdfExportChannels({
+  host,
+  logger,
+  mainWindow: () => state.mainWindow,
+  downloadsDir: () => host.app.getPath('downloads'),
+  tempDir: () => host.app.getPath('temp'),
+});
+export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
+// A quit in the middle of a print must not leave the document in the temporary folder.
+process.on('exit', () => pdfExport.removeLeftoversNow());
 
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });

@@ -21,8 +21,6 @@ import type { ExitWiringOptions, FailureReport, SupervisorContext } from './loca
 // workbench URL is waited for and validated.
 
 export const ZEL_LABEL = 'ZEL web';
-/** What a build without the desktop bridge answers to its install. */
-export const DESKTOP_BRIDGE_UNAVAILABLE = 'unavailable';
 export const ZEL_URL_WAIT_MS = 120_000;
 export const SERVICE_START_TIMEOUT = 'SERVICE_START_TIMEOUT';
 export const ZEL_EXITED_BEFORE_URL = 'ZEL exited before announcing its app URL';
@@ -178,10 +176,9 @@ export async function prepareDesktopBridge(ctx: SupervisorContext, runtimeRoot: 
   const window = ctx.state.mainWindow;
   if (!runtimeRoot || !window || window.isDestroyed()) return;
   try {
-    const outcome = await ctx.installDesktopBridge({ runtimeRoot, window });
-    // A build without the bridge says so instead of claiming an install.
-    if (outcome === DESKTOP_BRIDGE_UNAVAILABLE) ctx.logInfo('[desktop-bridge] not available in this build');
-    else ctx.logInfo('[desktop-bridge] installed');
+    // Also when an earlier start installed it and this call did nothing.
+    await ctx.installDesktopBridge({ runtimeRoot, window });
+    ctx.logInfo('[desktop-bridge] installed');
   } catch (error) {
     ctx.logError(`[desktop-bridge] install failed: ${errorMessage(error)}`);
     ctx.logDiagnostic({ stage: 'startup', error, system: { phase: 'desktop-bridge', packaged: ctx.packaged } });
