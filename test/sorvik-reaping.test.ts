@@ -36,10 +36,15 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     writeFileSync(pidFileOf(home), JSON.stringify({ schemaVersion: 1, label: 'Sorvik 侧车', pid: stranger.pid, startedAtMs: Date.now(), executable: engineOf(), marker: engineOf() }));
     // This run's engine fails at once with a long error output: its tail reaches the log as redacted text.
     writeFileSync(join(sorvikDir(home), 'standin-control.json'), JSON.stringify({ exitEarly: true }));
+    const linesBefore = logLinesOf(home).length;
     const third = await launch({ home });
     await expect.poll(() => logLinesOf(home).some((l) => l.message === '[child] pid 记录指向的进程不是本 App 的，已忽略：sorvik-sidecar.pid.json'), { timeout: 45_000 }).toBe(true);
     expect(isAlive(stranger.pid!)).toBe(true);
-    const unavailable = (): string[] => logLinesOf(home).filter((l) => l.message === '[Sorvik] bundled local editor unavailable').map((l) => JSON.stringify(l));
+    const unavailable = (): string[] =>
+      logLinesOf(home)
+        .slice(linesBefore)
+        .filter((l) => l.message === '[Sorvik] bundled local editor unavailable')
+        .map((l) => JSON.stringify(l));
     await expect.poll(() => unavailable().length, { timeout: 45_000 }).toBeGreaterThanOrEqual(1);
     expect(unavailable()[0]).toContain('Sorvik sidecar exited before it became ready (exit=3 signal=null)；stderr 尾部：');
     expect(unavailable()[0]).toContain('fatal: cannot open the sequence store; api_key=');

@@ -16,6 +16,11 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/a.gb']] }));
     const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs } });
     await waitForCount(home, READY, 1);
+    // Engines of runs side by side may have collided on the first port from
+    // 32100 and used up a recovery: a retry counts them anew.
+    const page = await windowPageOf(run, browsers);
+    expect(await retry(page)).toEqual({ ok: true });
+    const readyBefore = count(home, READY);
 
     const deaths: Array<{ at: number; pid: number }> = [];
     for (const expectedDelay of [1_000, 2_000]) {
@@ -34,16 +39,15 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     await expect.poll(() => existsSync(readyFileOf(home))).toBe(false);
     // A third recovery would come 4 s after this death.
     await new Promise((resolve) => setTimeout(resolve, 4_500));
-    expect(count(home, READY)).toBe(3);
+    expect(count(home, READY)).toBe(readyBefore + 2);
     expect(enginePid(home)).toBeNull();
 
-    const page = await windowPageOf(run, browsers);
     await expect(pickFile(page)).rejects.toThrow(/Error: Sorvik local engine is not ready to authorize the selected file$/m);
 
     // The retried engine ignores SIGTERM: the quit's tree stop must still end it.
     writeFileSync(join(sorvikDir(home), 'standin-control.json'), JSON.stringify({ ignoreSigterm: true }));
     expect(await retry(page)).toEqual({ ok: true });
-    expect(count(home, READY)).toBe(4);
+    expect(count(home, READY)).toBe(readyBefore + 3);
     const stubborn = enginePid(home)!;
     const quitAt = Date.now();
     run.child.kill('SIGTERM');
