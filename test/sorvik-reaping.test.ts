@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAlive, logLinesOf, stopShell, userDataOf } from './support/shell-process.js';
-import { engineOf, enginePid, launch, pidFileOf, READY, sorvikDir, strays, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
+import { count, engineOf, enginePid, launch, pidFileOf, READY, sorvikDir, stableEngine, strays, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
 
 useSorvikRuns();
 
@@ -14,19 +14,19 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
   it('reaps an engine left behind by a killed shell and leaves a stranger named by its record alone', async () => {
     const home = tempDir('velkora-run-');
     const first = await launch({ home });
-    await waitForCount(home, READY, 1);
-    const leftover = enginePid(home)!;
+    const leftover = await stableEngine(home);
     const harness = (JSON.parse(readFileSync(join(userDataOf(home), 'zel-host.pid.json'), 'utf8')) as { pid: number }).pid;
     strays.push({ pid: leftover, marker: engineOf() }, { pid: harness, marker: 'zel' });
     first.child.kill('SIGKILL');
     await first.exited;
     expect(isAlive(leftover)).toBe(true);
 
+    const readyBefore = count(home, READY);
     const next = await launch({ home });
     await expect.poll(() => logLinesOf(home).some((l) => l.message === '[child] 已清理上一次运行遗留的子进程：sorvik-sidecar.pid.json'), { timeout: 45_000 }).toBe(true);
     await expect.poll(() => isAlive(leftover)).toBe(false);
     // The killed run's ready file is cleared before this run's engine announces itself.
-    await waitForCount(home, READY, 2);
+    await waitForCount(home, READY, readyBefore + 1);
     expect(enginePid(home)).not.toBe(leftover);
     await stopShell(next);
 

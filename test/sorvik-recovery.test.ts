@@ -5,7 +5,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAlive, logLinesOf, windowPageOf } from './support/shell-process.js';
-import { browsers, count, enginePid, launch, pickFile, READY, readyFileOf, readyUrl, retry, sorvikDir, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
+import { browsers, count, enginePid, launch, pickFile, READY, readyFileOf, readyUrl, retry, sorvikDir, stableEngine, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
 
 useSorvikRuns();
 
@@ -15,9 +15,9 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     const dialogs = join(home, 'dialogs.json');
     writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/a.gb']] }));
     const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs } });
-    await waitForCount(home, READY, 1);
-    // Engines of runs side by side may have collided on the first port from
-    // 32100 and used up a recovery: a retry counts them anew.
+    await stableEngine(home);
+    // A collision with another run's engine (see stableEngine) may have used
+    // up a recovery: a retry counts them anew.
     const page = await windowPageOf(run, browsers);
     expect(await retry(page)).toEqual({ ok: true });
     const readyBefore = count(home, READY);

@@ -6,7 +6,7 @@ import http, { type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAlive, logLinesOf, mainLogOf, stopShell, windowPageOf } from './support/shell-process.js';
-import { browsers, editorBrowser, engineOf, enginePid, engineRecord, launch, pickFile, pickSavePath, pidFileOf, READY, readyFileOf, readyUrl, send, tempDir, useSorvikRuns, waitForCount } from './support/sorvik-run.js';
+import { browsers, editorBrowser, engineOf, engineRecord, launch, pickFile, pickSavePath, pidFileOf, READY, readyFileOf, readyUrl, send, stableEngine, tempDir, useSorvikRuns } from './support/sorvik-run.js';
 
 useSorvikRuns();
 
@@ -16,7 +16,7 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     const dialogs = join(home, 'dialogs.json');
     writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/序列/plasmid.gb'], null], saveDialog: ['/data/out.fasta'] }));
     const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs } });
-    await waitForCount(home, READY, 1);
+    const pid = await stableEngine(home);
 
     const lines = logLinesOf(home);
     const at = (message: string): number => Date.parse(String(lines.find((l) => l.message === message)?.time));
@@ -25,7 +25,6 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     expect(afterLoad).toBeLessThan(15_000);
 
     // The engine, its record and its announcement.
-    const pid = enginePid(home)!;
     const record = JSON.parse(readFileSync(pidFileOf(home), 'utf8')) as Record<string, unknown>;
     expect(record).toMatchObject({ schemaVersion: 1, label: 'Sorvik 侧车', executable: engineOf(), marker: engineOf() });
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { freePort, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun } from './shell-process.js';
+import { freePort, isAlive, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun } from './shell-process.js';
 
 const runs: ShellRun[] = [];
 export const browsers: Browser[] = [];
@@ -93,6 +93,31 @@ export async function waitForCount(home: string, message: string, n: number, tim
 }
 
 export const READY = '[Sorvik] bundled local editor ready';
+const ENGINE_EXITED = '[Sorvik] bundled local engine exited';
+const UNAVAILABLE = '[Sorvik] bundled local editor unavailable';
+
+/**
+ * The pid of a ready engine that stays up. Runs side by side may pick the
+ * same first port from 32100 at once: one engine then loses the port, the
+ * other run's engine may answer its health request, and the loser dies just
+ * after "ready" and is recovered a second later.
+ */
+export async function stableEngine(home: string, settleMs = 1_500): Promise<number> {
+  await waitForCount(home, READY, 1);
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    const pid = enginePid(home);
+    if (pid !== null && isAlive(pid) && existsSync(readyFileOf(home))) {
+      const seen = logLinesOf(home).length;
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+      const troubled = logLinesOf(home).slice(seen).some((l) => l.message === ENGINE_EXITED || l.message === UNAVAILABLE);
+      if (!troubled && enginePid(home) === pid && isAlive(pid)) return pid;
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`no Sorvik engine stayed up within 45 s; main.log last said:\n${logLinesOf(home).slice(-10).map((l) => String(l.message)).join('\n')}`);
+}
 
 export interface Answer {
   status: number;
