@@ -428,6 +428,16 @@ describe('stopping', () => {
     expect(r.clock.pending()).toEqual([]);
   });
 
+  it('a tree stop that leaves the engine running fails the stop, so the clean-up can log it', async () => {
+    const refusal = new Error('taskkill.exe /F exited with 1 for pid 4001');
+    const r = rig({ terminateProcessTree: vi.fn(async () => refusal) });
+    const url = r.sorvik.ensureBundledSorvik();
+    await expect(r.sorvik.stopBundledSorvik()).rejects.toBe(refusal);
+    // The start still ends once its engine is gone.
+    r.starts[0]!.child!.die(1);
+    expect(await url).toBeNull();
+  });
+
   it('clearing readiness removes the ready file and only warns when it cannot', () => {
     const r = rig();
     mkdirSync(path.dirname(r.readyFile), { recursive: true });

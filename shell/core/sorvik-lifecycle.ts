@@ -68,7 +68,8 @@ export interface SorvikLifecycleDeps {
   /** Text in, text out: the main log's redaction. */
   redactLogText: (text: string) => string;
   findFreePort: (startPort: number, maxAttempts: number) => Promise<number>;
-  terminateProcessTree: (child: ChildProcess) => Promise<unknown>;
+  /** The graceful tree stop: an error, or null once the tree is gone. */
+  terminateProcessTree: (child: ChildProcess) => Promise<Error | null>;
   /** The workbench's current origin, or null while no local server is current. */
   workbenchOrigin: () => string | null;
   dialog: Pick<HostDialog, 'showOpenDialog' | 'showSaveDialog'>;
@@ -147,6 +148,12 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
     sorvikReadySince: 0,
   };
 
+  /** A tree stop that did not end the engine fails, so the quit's clean-up can say so. */
+  async function stopEngine(child: ChildProcess): Promise<void> {
+    const failure = await deps.terminateProcessTree(child);
+    if (failure) throw failure;
+  }
+
   const readyFile = (): string => sorvikReadyFilePath(deps.userDataDir());
   const pidRecord = (): string => sorvikPidRecordPath(deps.userDataDir());
 
@@ -185,7 +192,7 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
         choosePort: (startPort) => deps.findFreePort(startPort, SORVIK_PORT_ATTEMPTS),
         log: (message, detail) => logger.info(message, detail),
         redact: deps.redactLogText,
-        stopProcess: (child) => deps.terminateProcessTree(child),
+        stopProcess: stopEngine,
         workbenchOrigin: deps.workbenchOrigin,
         onSpawn: (child) => {
           ownChild = child;
@@ -203,7 +210,7 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
           }
           // A stop that came before the spawn found nothing to stop: the
           // engine goes at once instead of after its health wait.
-          if (state.sorvikStopRequested) void deps.terminateProcessTree(child);
+          if (state.sorvikStopRequested) stopEngine(child).catch((error: unknown) => logger.error('Failed to stop Sorvik sidecar', error));
         },
         onUnexpectedExit: (child) => {
           if (child !== ownChild || state.sorvikStopRequested || !state.sorvikService) return;
@@ -254,7 +261,7 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
     state.sorvikService = null;
     const child = state.sorvikChild;
     if (service) await service.stop();
-    else if (child) await deps.terminateProcessTree(child);
+    else if (child) await stopEngine(child);
     if (state.sorvikStarting) await state.sorvikStarting;
   }
 

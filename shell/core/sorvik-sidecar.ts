@@ -543,7 +543,9 @@ export async function startSorvikService(options: SorvikServiceOptions): Promise
   } catch (error) {
     stopping = true;
     await closeServer(server);
-    await stopProcess(child);
+    // The start's own failure is the one to report; an engine the stop missed
+    // keeps its pid record for the next launch's reaping.
+    await stopProcess(child).catch(() => {});
     throw error;
   }
 }
