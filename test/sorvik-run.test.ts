@@ -1,12 +1,37 @@
-// A packaged run with the Sorvik engine: its start after the page load, the
-// token kept from every page, the refusals of its frontend server, the
-// sequence-file pickers and the quit with an open stream.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// The Sorvik engine in packaged runs of the built shell: its start after the
+// page load, the token kept from every page, the refusals of its frontend
+// server, the sequence-file pickers, recovery, the quit, and the reaping of
+// leftovers. One file, so its runs' engines never race each other for the
+// first engine port.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isAlive, logLinesOf, mainLogOf, stopShell, windowPageOf } from './support/shell-process.js';
-import { browsers, editorBrowser, engineOf, engineRecord, launch, pickFile, pickSavePath, pidFileOf, READY, readyFileOf, readyUrl, send, stableEngine, tempDir, useSorvikRuns } from './support/sorvik-run.js';
+import { isAlive, logLinesOf, mainLogOf, stopShell, userDataOf, windowPageOf } from './support/shell-process.js';
+import {
+  browsers,
+  count,
+  editorBrowser,
+  engineOf,
+  enginePid,
+  engineRecord,
+  launch,
+  pickFile,
+  pickSavePath,
+  pidFileOf,
+  READY,
+  readyFileOf,
+  readyUrl,
+  retry,
+  send,
+  sorvikDir,
+  stableEngine,
+  strays,
+  tempDir,
+  useSorvikRuns,
+  waitForCount,
+} from './support/sorvik-run.js';
 
 useSorvikRuns();
 
@@ -91,4 +116,94 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     expect(readFileSync(mainLogOf(home), 'utf8')).not.toContain(token);
   });
 
+  it('restarts a dying engine after 1 s and 2 s, then leaves it down until "retry-sorvik"; an engine ignoring SIGTERM is gone 2.5 s after quit', async () => {
+    const home = tempDir('velkora-run-');
+    const dialogs = join(home, 'dialogs.json');
+    writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/a.gb']] }));
+    const run = await launch({ home, env: { VELKORA_HOST_DIALOGS: dialogs } });
+    await stableEngine(home);
+    // A collision with another run's engine (see stableEngine) may have used
+    // up a recovery: a retry counts them anew.
+    const page = await windowPageOf(run, browsers);
+    expect(await retry(page)).toEqual({ ok: true });
+    const readyBefore = count(home, READY);
+
+    const deaths: Array<{ at: number; pid: number }> = [];
+    for (const expectedDelay of [1_000, 2_000]) {
+      const pid = enginePid(home)!;
+      const readyCount = count(home, READY);
+      process.kill(pid, 'SIGKILL');
+      deaths.push({ at: Date.now(), pid });
+      await waitForCount(home, READY, readyCount + 1);
+      const restarted = Date.parse(String(logLinesOf(home).filter((l) => l.message === READY).at(-1)?.time));
+      expect(restarted - deaths.at(-1)!.at).toBeGreaterThanOrEqual(expectedDelay - 100);
+      expect(enginePid(home)).not.toBe(pid);
+      await expect.poll(() => readyUrl(home)).not.toBeNull();
+    }
+    const third = enginePid(home)!;
+    process.kill(third, 'SIGKILL');
+    await expect.poll(() => existsSync(readyFileOf(home))).toBe(false);
+    // A third recovery would come 4 s after this death.
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(count(home, READY)).toBe(readyBefore + 2);
+    expect(enginePid(home)).toBeNull();
+
+    await expect(pickFile(page)).rejects.toThrow(/Error: Sorvik local engine is not ready to authorize the selected file$/m);
+
+    // The retried engine ignores SIGTERM: the quit's tree stop must still end it.
+    writeFileSync(join(sorvikDir(home), 'standin-control.json'), JSON.stringify({ ignoreSigterm: true }));
+    expect(await retry(page)).toEqual({ ok: true });
+    expect(count(home, READY)).toBe(readyBefore + 3);
+    const stubborn = await stableEngine(home);
+    const signalledAt = Date.now();
+    run.child.kill('SIGTERM');
+    while (isAlive(stubborn) && Date.now() - signalledAt < 10_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    const goneAt = Date.now();
+    expect(await run.exited).toBe(0);
+    // Timed from the shell's own quit, not from the signal's way to it.
+    const quitAt = Date.parse(String(logLinesOf(home).find((l) => l.message === 'before-quit')?.time));
+    expect(goneAt - quitAt).toBeLessThan(2_500);
+  });
+
+  it('reaps an engine left behind by a killed shell and leaves a stranger named by its record alone', async () => {
+    const home = tempDir('velkora-run-');
+    const first = await launch({ home });
+    const leftover = await stableEngine(home);
+    const harness = (JSON.parse(readFileSync(join(userDataOf(home), 'zel-host.pid.json'), 'utf8')) as { pid: number }).pid;
+    strays.push({ pid: leftover, marker: engineOf() }, { pid: harness, marker: 'zel' });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(isAlive(leftover)).toBe(true);
+
+    const readyBefore = count(home, READY);
+    const next = await launch({ home });
+    await expect.poll(() => logLinesOf(home).some((l) => l.message === '[child] 已清理上一次运行遗留的子进程：sorvik-sidecar.pid.json'), { timeout: 45_000 }).toBe(true);
+    await expect.poll(() => isAlive(leftover)).toBe(false);
+    // The killed run's ready file is cleared before this run's engine announces itself.
+    await waitForCount(home, READY, readyBefore + 1);
+    expect(enginePid(home)).not.toBe(leftover);
+    await stopShell(next);
+
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    strays.push({ pid: stranger.pid!, marker: 'setInterval' });
+    mkdirSync(userDataOf(home), { recursive: true });
+    writeFileSync(pidFileOf(home), JSON.stringify({ schemaVersion: 1, label: 'Sorvik 侧车', pid: stranger.pid, startedAtMs: Date.now(), executable: engineOf(), marker: engineOf() }));
+    // This run's engine fails at once with a long error output: its tail reaches the log as redacted text.
+    writeFileSync(join(sorvikDir(home), 'standin-control.json'), JSON.stringify({ exitEarly: true }));
+    const linesBefore = logLinesOf(home).length;
+    const third = await launch({ home });
+    await expect.poll(() => logLinesOf(home).some((l) => l.message === '[child] pid 记录指向的进程不是本 App 的，已忽略：sorvik-sidecar.pid.json'), { timeout: 45_000 }).toBe(true);
+    expect(isAlive(stranger.pid!)).toBe(true);
+    const unavailable = (): string[] =>
+      logLinesOf(home)
+        .slice(linesBefore)
+        .filter((l) => l.message === '[Sorvik] bundled local editor unavailable')
+        .map((l) => JSON.stringify(l));
+    await expect.poll(() => unavailable().length, { timeout: 45_000 }).toBeGreaterThanOrEqual(1);
+    expect(unavailable()[0]).toContain('Sorvik sidecar exited before it became ready (exit=3 signal=null)；stderr 尾部：');
+    expect(unavailable()[0]).toContain('fatal: cannot open the sequence store; api_key=');
+    expect(unavailable()[0]).not.toContain('sk-standinSECRET');
+    expect(unavailable()[0]).not.toContain('[object Object]');
+    await stopShell(third);
+  });
 });
