@@ -66,6 +66,8 @@ if (!deferInstanceLock) {
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
+    // Electron ends the process only after this turn: nothing further of the start may run.
+    await new Promise<never>(() => {});
   }
 }
 // A second launch acts only once the lock is held and the window exists.
