@@ -106,6 +106,29 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it('a second launch ends by itself while the first is frozen, which then runs on and quits normally', async () => {
+    const first = await launch();
+    await waitForLog(first, (m) => m === 'Startup timing: app page loaded');
+    const harness = pidRecord(first).pid;
+    process.kill(first.child.pid!, 'SIGSTOP');
+    try {
+      const second = await launch({ home: first.home });
+      // Stopped, the first cannot answer; the second must neither wait forever nor take over.
+      await expect.poll(() => second.child.exitCode, { timeout: 30_000, interval: 200 }).toBe(0);
+      expect(second.output()).toMatch(/The running instance \(pid \d+\) does not answer/);
+    } finally {
+      process.kill(first.child.pid!, 'SIGCONT');
+    }
+    expect(logLines(first).filter((l) => l.message === 'Startup timing: app ready')).toHaveLength(1);
+    expect(pidRecord(first).pid).toBe(harness);
+    expect(alive(harness)).toBe(true);
+    const page = await windowPage(first);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+    expect(await stop(first)).toBe(0);
+    expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    expect(alive(harness)).toBe(false);
+  });
+
   it('restarts a harness that dies after "ready" and loads the new workbench', async () => {
     const run = await launch();
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded');

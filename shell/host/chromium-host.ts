@@ -423,7 +423,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         cwd,
         onSecondInstance: (secondArgv, workingDirectory) => appEvents.emit('second-instance', preventableEvent(), secondArgv, workingDirectory),
       });
-      if (!result.ok) return false;
+      if (!result.ok) {
+        if (result.reason === 'unresponsive') {
+          const who = result.pid === null ? 'The running instance' : `The running instance (pid ${result.pid})`;
+          write(`[host] ${who} does not answer; this launch ends without starting a second instance on the same data\n`);
+        }
+        return false;
+      }
       lock = result.lock;
       return true;
     },
