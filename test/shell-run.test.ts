@@ -83,6 +83,11 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(environ.join('\n')).not.toContain('x-test-credential');
     expect(run.output()).toMatch(/env FOO_API_KEY present sha256:/);
 
+    // What the host prints of an address it hands to the system is redacted like the log.
+    await page.evaluate(() => void window.open('https://example.org/paper?token=s3cr3t-0pen-t0ken'));
+    await expect.poll(() => run.output()).toContain('[host] open');
+    expect(run.output()).not.toContain('s3cr3t-0pen-t0ken');
+
     expect(await stop(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
     expect(alive(pid)).toBe(false);
@@ -127,6 +132,27 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(await stop(first)).toBe(0);
     expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
     expect(alive(harness)).toBe(false);
+  });
+
+  it('a window closed from the browser side is only hidden, and a second launch shows it again', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    const browser = browsers.at(-1)!;
+    const workbench = page.url();
+    // A close through the debugging protocol, as the close button or Ctrl+W would.
+    await page.close();
+    const workbenchPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === workbench);
+    await expect.poll(() => workbenchPages().length).toBe(0);
+    const second = await launch({ home: run.home });
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => workbenchPages().length, { timeout: 20_000 }).toBe(1);
+    const again = workbenchPages()[0]!;
+    await expect.poll(() => again.title()).toBe('ZEL 工作台');
+    // The same window with its page bridge, and no history to go back to.
+    expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
+    expect(await stop(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
 
   it('restarts a harness that dies after "ready" and loads the new workbench', async () => {
