@@ -120,6 +120,8 @@ function safePath(name: 'userData' | 'logs'): string | null {
 
 export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+// What the host prints itself (addresses it opens, dialogs) is redacted as the log is.
+host.setOutputRedaction(redactLogText);
 const logger = mainLog.logger;
 
 // The desktop host's main process logs a rejection nobody observed and goes

@@ -31,6 +31,8 @@ export interface InstanceLockOptions {
   argv: readonly string[];
   cwd: string;
   onSecondInstance: (argv: string[], workingDirectory: string) => void;
+  /** Where the lock reports its own faults (default: standard error). */
+  write?: (text: string) => void;
 }
 
 export interface InstanceLock {
@@ -201,7 +203,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSecondInstance']): Server {
+function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSecondInstance'], write: (text: string) => void): Server {
   removeQuietly(socketPath);
   const server = createServer((socket) => {
     let received = '';
@@ -227,7 +229,7 @@ function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSec
       onSecondInstance(argv, typeof record.cwd === 'string' ? record.cwd : '');
     });
   });
-  server.on('error', (error) => process.stderr.write(`[host] single-instance socket failed: ${error.message}\n`));
+  server.on('error', (error) => write(`[host] single-instance socket failed: ${error.message}\n`));
   server.listen(socketPath);
   // The lock alone must not keep a finished process alive.
   server.unref();
@@ -243,7 +245,7 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
     deliver(socketPath, options.argv, options.cwd) ? { ok: false, reason: 'handed-over' } : { ok: false, reason: 'unresponsive', pid };
 
   const take = (): InstanceLockResult => {
-    const server = listen(socketPath, options.onSecondInstance);
+    const server = listen(socketPath, options.onSecondInstance, options.write ?? ((text) => void process.stderr.write(text)));
     let released = false;
     return {
       ok: true,
