@@ -136,7 +136,10 @@ async function ensurePackages() {
   if (packagesInstalled()) return;
   say('installing npm packages');
   const lock = existsSync(join(root, 'package-lock.json'));
-  await step('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+  // Errors only: the system Node that runs this install is older than some
+  // packages' engines, which is expected (they run under the project's own
+  // Node 22, installed by this very step).
+  await step('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], {
     // The Electron binary cannot be fetched here and only its types are used;
     // never let a tool fetch a browser of its own either.
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
