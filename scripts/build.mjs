@@ -2,23 +2,22 @@
 // dist/shell/core/main.js with its page files and child bootstrap beside it,
 // and the diagnostics library two levels above at dist/packages/.
 //
-// It builds only when an input changed since the last build (a fingerprint of
-// every input's path, size and time; `--force` builds anyway), and it never
-// empties dist/: a running instance reads its page bridge script, startup
-// page and child bootstrap from there at any time. The compilers write into a
-// staging folder; every output that differs then replaces its counterpart by
-// one rename, so a reader finds the old file or the new one, never none or
-// half of one. A failed build leaves dist/ as it was.
+// It builds only when an input changed since the last build (build-stamp.mjs;
+// `--force` builds anyway), and it never empties dist/: a running instance
+// reads its page bridge script, startup page and child bootstrap from there
+// at any time. The compilers write into a staging folder; every output that
+// differs then replaces its counterpart by one rename, so a reader finds the
+// old file or the new one, never none or half of one. A failed build leaves
+// dist/ as it was.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, inputFingerprint, writeStamp } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const dist = join(root, 'dist');
-const STAMP = join(dist, '.build-stamp.json');
 const STAGING_PREFIX = '.staging-';
 
 // Static files that must lie beside the main module.
@@ -31,61 +30,6 @@ const besideMain = [
   // page bridge script from beside the main module.
   ['dist/shell/bridge/preload.cjs', 'shell/core/preload.cjs'],
 ];
-
-// What the build reads: sources (tests and their fixtures are not built), its
-// configuration, this script and the compiler.
-const INPUT_DIRS = ['shell', 'packages/velkora-diagnostics', 'scripts'];
-const INPUT_FILES = ['package.json', 'tsconfig.json', 'tsconfig.base.json', 'node_modules/typescript/package.json'];
-const SKIPPED_DIRS = new Set(['node_modules', 'test-support', 'test-fixtures']);
-const isSource = (name) => !name.endsWith('.test.ts') && (!name.endsWith('.mjs') || name === 'build.mjs');
-
-function walk(dir, out) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!SKIPPED_DIRS.has(entry.name)) walk(path, out);
-    } else if (isSource(entry.name)) {
-      out.push(path);
-    }
-  }
-}
-
-function inputFingerprint() {
-  const files = INPUT_FILES.map((f) => join(root, f));
-  for (const dir of INPUT_DIRS) walk(join(root, dir), files);
-  const hash = createHash('sha256');
-  for (const file of files.sort()) {
-    let line = 'missing';
-    try {
-      const st = statSync(file);
-      line = `${st.size} ${st.mtimeMs}`;
-    } catch {
-      // a missing configuration file is part of the fingerprint too
-    }
-    hash.update(`${relative(root, file)}\0${line}\n`);
-  }
-  return hash.digest('hex');
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(STAMP, 'utf8')).fingerprint ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function upToDate(fingerprint) {
-  if (readStamp() !== fingerprint) return false;
-  const outputs = ['shell/core/main.js', 'build-info.json', ...besideMain.map(([, to]) => to)];
-  return outputs.every((file) => existsSync(join(dist, file)));
-}
 
 function tscRun(args) {
   return new Promise((resolve) => {
@@ -130,24 +74,27 @@ function sameContent(a, b) {
   }
 }
 
-/** Moves every staged output that differs into dist/, each by one rename. */
-function swapIn(staging, dir = staging) {
+/** Moves every staged output that differs into dist/, each by one rename; answers every output's path. */
+function swapIn(staging, dir = staging, outputs = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const from = join(dir, entry.name);
     if (entry.isDirectory()) {
-      swapIn(staging, from);
+      swapIn(staging, from, outputs);
       continue;
     }
-    const to = join(dist, relative(staging, from));
+    const name = relative(staging, from);
+    outputs.push(name);
+    const to = join(dist, name);
     if (sameContent(from, to)) continue;
     mkdirSync(dirname(to), { recursive: true });
     renameSync(from, to);
   }
+  return outputs;
 }
 
 const force = process.argv.includes('--force');
-const fingerprint = inputFingerprint();
-if (!force && upToDate(fingerprint)) process.exit(0);
+const fingerprint = inputFingerprint(root);
+if (!force && buildIsCurrent(root, fingerprint)) process.exit(0);
 
 process.stderr.write('[setup] building into dist/\n');
 mkdirSync(dist, { recursive: true });
@@ -179,10 +126,7 @@ try {
     }
     writeFileSync(join(staging, 'build-info.json'), JSON.stringify({ version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-    swapIn(staging);
-    // Written last: an interrupted build is never taken for a finished one.
-    writeFileSync(`${STAMP}.tmp-${process.pid}`, JSON.stringify({ fingerprint }) + '\n');
-    renameSync(`${STAMP}.tmp-${process.pid}`, STAMP);
+    writeStamp(root, fingerprint, swapIn(staging));
   }
 } finally {
   rmSync(staging, { recursive: true, force: true });

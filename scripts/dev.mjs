@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { constants, homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'node_modules', '.bin');
@@ -236,7 +237,8 @@ async function startShell() {
 
 await ensurePackages();
 await ensureChromium();
-await step(join(bin, 'node'), [join(root, 'scripts', 'build.mjs')]);
+// Asked here first: a start with nothing to build costs no build process.
+if (!buildIsCurrent(root)) await step(join(bin, 'node'), [join(root, 'scripts', 'build.mjs')]);
 
 if (command === 'start') {
   await startShell();
