@@ -27,6 +27,9 @@ const harnessEntry = join(harness, 'node_modules', '@nerallo-ai', 'zel', 'lib', 
 const diagnosticsBuilt = join(root, 'dist', 'packages', 'velkora-diagnostics');
 const linksModule = join(root, 'dist', 'shell', 'provisioning', 'runtime-archive-links.js');
 if (!existsSync(harnessEntry)) fail(`the stand-in harness is missing at ${harnessEntry}`);
+// The desktop bridge loads the harness's shortcut model from the runtime.
+const shortcutModel = join(harness, 'node_modules', '@nerallo-ai', 'zel-client-shortcuts', 'lib', 'protocol.js');
+if (!existsSync(shortcutModel)) fail(`the stand-in shortcut model is missing at ${shortcutModel}`);
 if (!existsSync(join(diagnosticsBuilt, 'lib', 'index.js')) || !existsSync(linksModule)) {
   fail('the build is missing (dist/packages/velkora-diagnostics/lib/index.js); build first: node_modules/.bin/node scripts/build.mjs');
 }
@@ -50,6 +53,12 @@ try {
   cpSync(join(harness, 'velkora'), join(stage, 'velkora'), { recursive: true, dereference: true });
   mkdirSync(join(stage, 'velkora', 'packages'), { recursive: true });
   cpSync(diagnosticsBuilt, join(stage, 'velkora', 'packages', 'velkora-diagnostics'), { recursive: true, dereference: true });
+  // The product payload the harness start reads: default settings, the
+  // manifest, the policy template and a few host plug-ins (one declared
+  // without an entry file). The runtime also carries its own YAML reader,
+  // which the stand-in uses for the rendered patch.
+  cpSync(join(root, 'scripts', 'standin-payload'), join(stage, 'velkora'), { recursive: true, dereference: true });
+  cpSync(join(root, 'node_modules', 'yaml'), join(stage, 'node_modules', 'yaml'), { recursive: true, dereference: true });
 
   links.forEach((link, index) => {
     const at = join(stage, ...link.path.split('/'));

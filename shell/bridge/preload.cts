@@ -22,6 +22,7 @@ const DESKTOP_CHANNELS = Object.freeze({
 });
 
 const NATIVE_THEME_SOURCE_CHANNEL = 'velkora:native-theme-source';
+const WINDOWS_TITLEBAR_HEIGHT_PX = 40;
 
 const PAGE_CHANNELS = Object.freeze({
   selectDirectory: 'select-directory',
@@ -77,19 +78,119 @@ function queryBridgeReady(): boolean {
 const shellDocument = isShellDocument();
 const bridgeReady = shellDocument && queryBridgeReady();
 
-/** Runs once the root element exists (it may not yet at document start). */
-function whenRoot(run: (root: HTMLElement) => void): void {
-  const root = document.documentElement;
-  if (root) {
-    run(root);
+/** Runs once the element exists (the root and the body may not yet at document start). */
+function whenElement(find: () => HTMLElement | null, run: (element: HTMLElement) => void): void {
+  const element = find();
+  if (element) {
+    run(element);
     return;
   }
   document.addEventListener(
     'DOMContentLoaded',
     () => {
-      if (document.documentElement) run(document.documentElement);
+      const later = find();
+      if (later) run(later);
     },
     { once: true },
+  );
+}
+
+function whenRoot(run: (root: HTMLElement) => void): void {
+  whenElement(() => document.documentElement, run);
+}
+
+/** The desktop mark: the client's desktop mode needs `zelDesktop`, so only with the bridge. */
+function markDocumentPlatform(): void {
+  whenRoot((root) => root.setAttribute('data-platform', process.platform));
+}
+
+/** The top strip belongs to the window's buttons; the page reserves it and draws the drag strip. */
+function markWindowsTitlebar(): void {
+  whenRoot((root) => {
+    root.setAttribute('data-windows-titlebar', '');
+    root.style.setProperty('--zel-windows-titlebar-height', `env(titlebar-area-height, ${WINDOWS_TITLEBAR_HEIGHT_PX}px)`);
+  });
+}
+
+/** A push can arrive before the root exists; the mark then waits for it. */
+function applyFullscreen(value: unknown): void {
+  whenRoot((root) => {
+    if (value === true) root.setAttribute('data-fullscreen', '');
+    else root.removeAttribute('data-fullscreen');
+  });
+}
+
+const CAPTION_INK = 'var(--velkora-windows-caption-ink, var(--zew-alias-label-primary))';
+const STARTUP_GATE_VIEW = '#velkora-startup-gate .velkora-startup-view';
+
+/**
+ * The caption glyphs follow the ink of what the user sees. The colour is
+ * painted into a 1 x 1 canvas and read back, which turns every form a style
+ * can give (names, functions, mixtures, system colours) into plain bytes.
+ */
+function watchWindowsCaption(): void {
+  if (process.platform !== 'win32' || window.top !== window) return;
+  whenElement(
+    () => document.body,
+    (body) => {
+      const probe = document.createElement('span');
+      probe.setAttribute('aria-hidden', 'true');
+      // Without either custom property the colour is invalid at computed
+      // time and so inherited, the last source in line.
+      probe.style.cssText = `position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;color:${CAPTION_INK}`;
+      body.appendChild(probe);
+      const canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) {
+        probe.remove();
+        return;
+      }
+      let last: string | null = null;
+      const sample = (): void => {
+        const root = document.documentElement;
+        const gate = root?.hasAttribute('data-velkora-startup-pending') ? document.querySelector(STARTUP_GATE_VIEW) : null;
+        // A page that rewrites its body takes the probe with it.
+        if (!gate && !probe.isConnected && document.body) document.body.appendChild(probe);
+        const colour = getComputedStyle(gate ?? probe).color;
+        context.clearRect(0, 0, 1, 1);
+        context.fillStyle = '#000';
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 1, 1);
+        const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+        const text = `rgba(${red}, ${green}, ${blue}, 1)`;
+        if (text === last) return;
+        last = text;
+        ipcRenderer.send(DESKTOP_CHANNELS.windowsAppearance, text);
+      };
+      const observers: MutationObserver[] = [];
+      const observe = (target: Node | null, init: MutationObserverInit): void => {
+        if (!target) return;
+        const observer = new MutationObserver(sample);
+        observer.observe(target, init);
+        observers.push(observer);
+      };
+      observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'data-velkora-theme', 'data-ze-theme-source', 'data-velkora-startup-pending'], childList: true });
+      observe(body, { attributes: true, attributeFilter: ['class', 'data-velkora-boot-theme', 'data-ze-dark-theme', 'style'] });
+      observe(document.head, { childList: true, subtree: true, characterData: true });
+      // Style sheets finish loading in the head; load events do not bubble.
+      const head = document.head;
+      head?.addEventListener('load', sample, true);
+      const media = ['(forced-colors: active)', '(prefers-color-scheme: dark)'].map((query) => window.matchMedia(query));
+      for (const list of media) list.addEventListener('change', sample);
+      const stop = (event: PageTransitionEvent): void => {
+        // A page kept for back/forward navigation comes back; only a page gone for good stops.
+        if (event.persisted) return;
+        window.removeEventListener('pagehide', stop);
+        for (const observer of observers) observer.disconnect();
+        head?.removeEventListener('load', sample, true);
+        for (const list of media) list.removeEventListener('change', sample);
+        probe.remove();
+      };
+      window.addEventListener('pagehide', stop);
+      sample();
+    },
   );
 }
 
@@ -131,6 +232,11 @@ function subscribe(channel: string, deliver: (args: unknown[]) => void): () => v
   return () => {
     ipcRenderer.removeListener(channel, listener);
   };
+}
+
+function subscribeToMain(channel: string, listener: (payload: unknown) => void): () => void {
+  if (typeof listener !== 'function') throw new TypeError('A listener function is required');
+  return subscribe(channel, (args) => listener(args[0]));
 }
 
 /** The local path of a file the page holds; its bytes never cross a channel. */
@@ -183,8 +289,29 @@ const electronAPI = {
 // a failure is answered once and never retried.
 const directoryPicker = { pick: selectDirectory };
 
+const zelDesktop = {
+  protocolVersion: 1,
+  keyboard: {
+    closeWindow: (revision: unknown) => ipcRenderer.invoke(DESKTOP_CHANNELS.closeWindow, revision),
+    subscribe: (listener: (input: unknown) => void) => subscribeToMain(DESKTOP_CHANNELS.keyboardInput, listener),
+  },
+  shortcuts: {
+    get: (definitions: unknown) => ipcRenderer.invoke(DESKTOP_CHANNELS.shortcutsGet, definitions),
+    edit: (edit: unknown, revision: unknown) => ipcRenderer.invoke(DESKTOP_CHANNELS.shortcutsEdit, edit, revision),
+    recording: (active: unknown) => ipcRenderer.invoke(DESKTOP_CHANNELS.shortcutsRecording, active),
+    subscribe: (listener: (snapshot: unknown) => void) => subscribeToMain(DESKTOP_CHANNELS.shortcutsChanged, listener),
+  },
+  deviceInfo: () => ipcRenderer.invoke(DESKTOP_CHANNELS.deviceInfo),
+};
+
 if (shellDocument) {
+  if (bridgeReady) markDocumentPlatform();
+  if (process.platform === 'win32') markWindowsTitlebar();
+  watchWindowsCaption();
   watchNativeThemeSource();
+  ipcRenderer.on(DESKTOP_CHANNELS.fullscreen, (_event, value) => applyFullscreen(value));
+  if (bridgeReady) ipcRenderer.invoke(DESKTOP_CHANNELS.fullscreenState).then(applyFullscreen).catch(() => undefined);
+  if (bridgeReady) contextBridge.exposeInMainWorld('zelDesktop', deepFreeze(zelDesktop));
   contextBridge.exposeInMainWorld('__ZEL_DIRECTORY_PICKER__', deepFreeze(directoryPicker));
   contextBridge.exposeInMainWorld('electronAPI', deepFreeze(electronAPI));
 }

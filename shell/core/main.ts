@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
@@ -34,8 +33,12 @@ import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
 import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
+import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
+import type { ZelStartupPreparation } from './zel-host.js';
+import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
+import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
@@ -44,6 +47,7 @@ import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
 import * as exitRecord from './exit-record.js';
@@ -163,6 +167,47 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- what the harness reads at start
+/** Resolved anew at each use: the channel entry scripts set the variables. */
+function harnessHome(): string {
+  return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+}
+
+function productPatchContext(): harnessInputs.ProductPatchContext {
+  return {
+    packaged: host.app.isPackaged,
+    userDataDir: host.app.getPath('userData'),
+    execPath: host.scriptRuntime.execPath,
+    // No Sorvik service in this build yet: the panel gets the development
+    // fallback, or in packaged builds the empty address and its ready file.
+    sorvikServiceUrl: () => null,
+    sorvikReadyFilePath: () => join(host.app.getPath('userData'), 'sorvik', 'ready.json'),
+    logInfo,
+    logError,
+    logDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    reconcileProfilePackages: (names) => harnessInputs.reconcileProfilePackages(names, { env, zelHome: harnessHome, logInfo, logError }),
+  };
+}
+
+// --- desktop contract: installed at the first harness spawn, once per process
+const desktopBridge = createDesktopBridge({
+  windows: host.windows,
+  runtime: () => host.runtime,
+  userDataDir: () => host.app.getPath('userData'),
+  // The shortcut model runs here, beside the approval keys: only the runtime
+  // the activation made current may supply it.
+  isActiveRuntimeRoot: (runtimeRoot) => {
+    const layout = inspectRuntimeLayout(host.app.getPath('userData'));
+    return isActiveRuntimeRoot(runtimeRoot, {
+      packaged: host.app.isPackaged,
+      devRuntimeRoot: zelRuntimeRootFromEntry(devHarnessEntry(host.app.getAppPath())),
+      activeVersionDir: layout.pointerVersionDir ? layout.pointerDir : null,
+    });
+  },
+});
+
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
@@ -212,16 +257,20 @@ const supervisorContext: SupervisorContext = {
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
-  // The product patch layer, profile links and settings seed come with
-  // their own features; until then the harness starts without them.
-  renderProductPatch: () => null,
-  linkProfilePackages: () => {},
-  seedSettings: () => {},
+  renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
+  linkProfilePackages: (runtimeRoot) =>
+    harnessInputs.linkProfilePackages(runtimeRoot, { packaged: host.app.isPackaged, zelHome: harnessHome, logInfo, logError }),
+  seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
   },
-  installDesktopBridge: async () => DESKTOP_BRIDGE_UNAVAILABLE,
+  installDesktopBridge: async ({ runtimeRoot, window }) => {
+    // The bridge binds to the main window, the one the launch passes.
+    const main = state.mainWindow;
+    if (!main || main !== window) throw new Error('The main window is gone');
+    return desktopBridge.installDesktopBridge({ runtimeRoot, window: main });
+  },
   classifyChildStderr,
   shouldRecordZelStderr,
   classifyFailure: (input) => classifyFailure(input),
@@ -281,6 +330,11 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       logger,
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
+      features: {
+        'export-pdf': (payload) => pdfExport.exportPdf(payload),
+        'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+      },
+      desktopBridge: () => desktopBridge.handlers(),
     }),
   createWindow: () =>
     mainWindow.createWindow({
@@ -295,7 +349,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       },
       showStartupState: (s) => lifecycle.showStartupState(s),
       logStartupTiming: (stage) => logStartupTiming(stage),
-      installWindowsCaption: () => {},
+      installWindowsCaption: (window) => installWindowsCaption(window),
       guards: guardDeps,
     }),
   createTray: () => {
@@ -340,18 +394,6 @@ function approvalDeps(): ApprovalDeps {
   });
 }
 
-/** The payload's packages under one runtime root, sorted by name. */
-function listPayloadPackages(runtimeRoot: string): { name: string }[] {
-  try {
-    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => ({ name: entry.name }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
-}
-
 function diagnosticsHandlers() {
   return createDiagnosticsHandlers({
     state: () => diagnosticsState,
@@ -377,6 +419,18 @@ function diagnosticsHandlers() {
     logger,
   });
 }
+
+// PDF export: hidden print windows in their own in-memory partition.
+const pdfExport = createPdfExportChannels({
+  host,
+  logger,
+  mainWindow: () => state.mainWindow,
+  downloadsDir: () => host.app.getPath('downloads'),
+  tempDir: () => host.app.getPath('temp'),
+});
+export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
+// A quit in the middle of a print must not leave the document in the temporary folder.
+process.on('exit', () => pdfExport.removeLeftoversNow());
 
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });

@@ -10,6 +10,7 @@ import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import {
   acceptZelAppUrl,
   createZelStderrListener,
+  prepareDesktopBridge,
   prepareZelStartup,
   SERVICE_START_TIMEOUT,
   startZelServer,
@@ -103,6 +104,36 @@ describe('URL wait', () => {
     const failing = waitForZelAppUrl(unspawned, new EventEmitter(), 4100);
     unspawned.emit('error', new Error('spawn node ENOENT'));
     await expect(failing).rejects.toThrow('spawn node ENOENT');
+  });
+});
+
+describe('desktop bridge step', () => {
+  it('logs the install, also when an earlier start installed it', async () => {
+    const { ctx, rec } = fakeSupervisorContext();
+    ctx.installDesktopBridge = async () => false;
+    await prepareDesktopBridge(ctx, '/runtime');
+    expect(rec.logs).toEqual([{ level: 'info', message: '[desktop-bridge] installed' }]);
+  });
+
+  it('logs and records a failed install as a startup diagnostic and lets the start go on', async () => {
+    const { ctx, rec } = fakeSupervisorContext();
+    const error = new Error('Cannot find module protocol.js');
+    ctx.installDesktopBridge = async () => {
+      throw error;
+    };
+    await expect(prepareDesktopBridge(ctx, '/runtime')).resolves.toBeUndefined();
+    expect(rec.logs).toEqual([{ level: 'error', message: '[desktop-bridge] install failed: Cannot find module protocol.js' }]);
+    expect(rec.diagnostics).toEqual([{ stage: 'startup', error, system: { phase: 'desktop-bridge', packaged: false } }]);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['without a runtime root', null, false],
+    ['without a live main window', '/runtime', true],
+  ])('does nothing %s', async (_name, root, destroyed) => {
+    const { ctx, rec, state } = fakeSupervisorContext();
+    state.mainWindow = { isDestroyed: () => destroyed };
+    await prepareDesktopBridge(ctx, root);
+    expect([rec.bridges, rec.logs]).toEqual([[], []]);
   });
 });
 

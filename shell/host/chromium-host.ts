@@ -19,7 +19,7 @@ import { createScriptedDialogs } from './chromium-dialogs.js';
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
 import { IpcRegistry } from './chromium-ipc.js';
-import { abortCodeForFetchError } from './chromium-net.js';
+import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
 import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
@@ -59,6 +59,8 @@ export interface ChromiumHostOptions {
   appPath?: string;
   /** Start the browser (default true); tests of the app surface alone pass false. */
   launchBrowser?: boolean;
+  /** The platform the page bridge script is told it runs on (default: this one); tests of the Windows page parts set "win32". */
+  pagePlatform?: NodeJS.Platform;
   /** Raise the quit request on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
@@ -69,14 +71,6 @@ export interface ChromiumHost extends Host {
   readonly kind: 'chromium';
   /** Closes the browser, releases the lock and the signal handlers without ending the process. */
   dispose(): Promise<void>;
-}
-
-function matchesFilter(filter: RequestFilter, url: string): boolean {
-  if (filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => {
-    const regex = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('.*')}$`);
-    return regex.test(url);
-  });
 }
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {
@@ -145,6 +139,15 @@ class ChromiumSession implements WindowSession {
     return new Response(nullBody ? null : new Uint8Array(body), { status: response.status(), statusText: response.statusText(), headers: response.headers() });
   }
 
+  /** The session's request filter: true when it cancels the request. */
+  private async refused(request: Request, resourceType: ResourceType, webContentsId: number | null): Promise<boolean> {
+    const filter = this.beforeRequest;
+    const url = request.url();
+    if (!filter || !matchesFilter(filter.filter, url)) return false;
+    const answer = await filter.listener({ url, method: request.method(), resourceType, webContentsId });
+    return answer.cancel === true;
+  }
+
   // Pages the host did not make are popups (window.open, target=_blank): never opened.
   private async refuseStrangers(page: Page): Promise<void> {
     await this.pagesBeingMade();
@@ -167,7 +170,7 @@ class ChromiumSession implements WindowSession {
       if (!frame) {
         // A document with no known frame is a popup's first load: refused. Other
         // frameless requests come from workers, the page's own subresources.
-        if (request.isNavigationRequest()) await route.abort('blockedbyclient');
+        if (request.isNavigationRequest() || (await this.refused(request, RESOURCE_TYPES[request.resourceType()] ?? 'other', null))) await route.abort('blockedbyclient');
         else await route.continue();
         return;
       }
@@ -181,21 +184,15 @@ class ChromiumSession implements WindowSession {
         await window.answerSync(route, request);
         return;
       }
-      const filter = this.beforeRequest;
-      if (filter && matchesFilter(filter.filter, url)) {
-        const answer = await filter.listener({
-          url,
-          method: request.method(),
-          resourceType: request.isNavigationRequest() && frame !== frame.page().mainFrame() ? 'subFrame' : RESOURCE_TYPES[request.resourceType()] ?? 'other',
-          webContentsId: window.webContents.id,
-        });
-        if (answer.cancel) {
-          await route.abort('blockedbyclient');
-          return;
-        }
+      const id = window.webContents.id;
+      // A document is put to the navigation rules first, as on the desktop host.
+      if (request.isNavigationRequest()) {
+        await window.handleDocument(route, request, frame, () => this.refused(request, frame !== frame.page().mainFrame() ? 'subFrame' : 'mainFrame', id));
+      } else if (await this.refused(request, RESOURCE_TYPES[request.resourceType()] ?? 'other', id)) {
+        await route.abort('blockedbyclient');
+      } else {
+        await route.continue();
       }
-      if (request.isNavigationRequest()) await window.handleDocument(route, request, frame);
-      else await route.continue();
     } catch {
       // the page went away while its request was held
       await route.abort('failed').catch(() => undefined);
@@ -203,6 +200,10 @@ class ChromiumSession implements WindowSession {
   }
 
   private async serviceWorkerScript(route: Route, request: Request): Promise<void> {
+    if (await this.refused(request, 'script', null)) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     let response;
     try {
       response = await route.fetch({ timeout: 0 });
@@ -376,7 +377,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (statSync(path).size > MAX_PRELOAD_BYTES) throw new Error(`Preload script too large: ${path}`);
       preloadCache = { path, source: readFileSync(path, 'utf8') };
     }
-    return { source: preloadCache.source, platform: process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
+    return { source: preloadCache.source, platform: options.pagePlatform ?? process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
   };
 
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
@@ -392,6 +393,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       ipc,
       preload,
       themeSource: () => theme.themeSource,
+      headed: Boolean(env['DISPLAY']),
       write,
       // Also for a window whose page the browser closed: until the new page
       // is known as the window's, the session must not take it for a popup.

@@ -14,7 +14,7 @@ const MAX_REFUSED_URL = 64 * 1024;
 // The body handed back is already decoded, and its length is the browser's to compute.
 const DROPPED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 
-export function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (DROPPED_HEADERS.has(name.toLowerCase())) continue;

@@ -37,12 +37,14 @@ const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const FAILURE_DEDUPE_MS = 2000;
 
+// The desktop host's own paper table, so a document prints at the same size
+// on both hosts (A4 comes out as 595.92 × 842.88 pt).
 const PAPER_INCHES: Record<PaperName, { width: number; height: number }> = {
-  A0: { width: 33.11, height: 46.81 },
-  A1: { width: 23.39, height: 33.11 },
-  A2: { width: 16.54, height: 23.39 },
-  A3: { width: 11.69, height: 16.54 },
-  A4: { width: 8.27, height: 11.69 },
+  A0: { width: 33.1, height: 46.8 },
+  A1: { width: 23.4, height: 33.1 },
+  A2: { width: 16.54, height: 23.4 },
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
   A5: { width: 5.83, height: 8.27 },
   A6: { width: 4.13, height: 5.83 },
   Letter: { width: 8.5, height: 11 },
@@ -70,6 +72,8 @@ export interface WindowSetup {
   preload: PreloadSetup | null;
   newPage(): Promise<Page>;
   themeSource(): ThemeSource;
+  /** A real browser window on a display, whose full screen is the window's own. */
+  headed: boolean;
   onClosed(window: ChromiumWindow): void;
   write(text: string): void;
 }
@@ -167,6 +171,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private visible: boolean;
   private minimized = false;
   private fullScreen = false;
+  private overlay: TitleBarOverlay | null;
   private shownOnce = false;
   private title: string;
   private mainFrameId = '';
@@ -198,6 +203,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.id = setup.id;
     this.visible = setup.options.show !== false;
     this.title = setup.options.title ?? '';
+    const overlay = setup.options.titleBarOverlay;
+    this.overlay = overlay ? (overlay === true ? {} : { ...overlay }) : null;
     this.webContents = new ChromiumWebContents(this, setup.id, setup.session);
     // A failing listener is reported where everything else the host prints goes.
     this.onError = this.webContents.onError = (error, event) =>
@@ -460,6 +467,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       case 'send':
         dispatchSend(this.setup.ipc, this.webContents.ipc, channel, event, args, (error) => this.reportListenerError(channel, error));
         break;
+      case 'fullscreen':
+        // The user's own full screen (F11, the page's request) in a headed window.
+        if (typeof message.value === 'boolean') this.changeFullScreen(message.value);
+        break;
       case 'input':
         this.webContents.emit('before-input-event', keyboardInput(message));
         break;
@@ -536,11 +547,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   /**
    * A document request of this window. Loads the main process ordered and
    * reloads pass; every other navigation is put to the shell first and, when
-   * refused, answered with 204 so the current page stays. The document's
+   * refused, answered with 204 so the current page stays. Then the session's
+   * request filter (`refused`) may cancel it. The document's
    * headers go through the session's header hook, and a redirect is put to
    * the shell before it is followed.
    */
-  async handleDocument(route: Route, request: Request, frame: Frame): Promise<void> {
+  async handleDocument(route: Route, request: Request, frame: Frame, refused: () => Promise<boolean> = async () => false): Promise<void> {
     const page = this.page;
     if (!page) {
       await route.abort('blockedbyclient');
@@ -562,6 +574,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     }
     if (isMainFrame) this.loading = true;
     this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+    // The session's request filter sees the document after the navigation rules.
+    if (await refused()) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     // Local files and other schemes load as the browser loads them; only
     // network documents are fetched here and carry the header hook.
     if (!/^https?:$/.test(new URL(url).protocol)) {
@@ -853,9 +870,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
+    if (!this.changeFullScreen(flag) || !this.setup.headed) return;
+    void (async () => {
+      const target = (await this.cdp('Browser.getWindowForTarget')) as { windowId?: number } | undefined;
+      if (target?.windowId !== undefined) await this.cdp('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+    })();
+  }
+
+  private changeFullScreen(flag: boolean): boolean {
+    if (this.destroyed || this.fullScreen === flag) return false;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    return true;
+  }
+
+  /** The overlay as last set; null for a window made without one. The page under it draws nothing of it here. */
+  titleBarOverlay(): TitleBarOverlay | null {
+    return this.overlay ? { ...this.overlay } : null;
   }
   getTitle(): string {
     return this.title;
@@ -864,8 +895,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.title = title;
   }
   setTitleBarOverlay(options: TitleBarOverlay): void {
-    void options;
-    throw new Error('Titlebar overlay is not enabled');
+    // As on the desktop host: only a window made with an overlay has one to change.
+    if (!this.overlay) throw new Error('Titlebar overlay is not enabled');
+    this.overlay = { ...this.overlay, ...options };
   }
   setBackgroundColor(): void {
     // the page paints the whole window here

@@ -32,9 +32,11 @@ import type {
   WindowOpenHandler,
   WindowOptions,
   HeadersReceivedListener,
+  BeforeRequestDetails,
   BeforeRequestListener,
   RequestFilter,
 } from './types.js';
+import { matchesFilter } from './chromium-net.js';
 
 export interface FakeCall {
   method: string;
@@ -106,6 +108,12 @@ export class FakeSession implements HostSession {
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.fetchImpl(url, init);
   }
+  /** Puts a request of one of this session's pages to its request filter, as the browser would. */
+  async requestCancelled(details: BeforeRequestDetails): Promise<boolean> {
+    const filter = this.beforeRequest;
+    if (!filter || !matchesFilter(filter.filter, details.url)) return false;
+    return (await filter.listener(details)).cancel === true;
+  }
 }
 
 export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements HostWebContents {
@@ -118,6 +126,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   /** Pushes sent to the page, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   pdfBytes = Buffer.from('%PDF-1.4 fake');
+  /** Decides how a print ends; the default answers `pdfBytes`. */
+  printBehaviour: (options: PrintToPdfOptions) => Promise<Buffer> = async () => this.pdfBytes;
   executeResult: unknown = undefined;
   private readonly frame: HostFrame;
 
@@ -179,7 +189,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
   async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
     this.record(`contents(${this.id}).printToPDF`, options);
-    return this.pdfBytes;
+    return this.printBehaviour(options);
   }
   async capturePage(): Promise<Buffer> {
     this.record(`contents(${this.id}).capturePage`);
@@ -398,6 +408,8 @@ export class FakeHost implements Host {
   readonly createdWindows: FakeWindow[] = [];
   readonly trayList: FakeTray[] = [];
   readonly sessionMap = new Map<string, FakeSession>();
+  /** Runs on every new window before anyone else sees it (load and print behaviours). */
+  prepareWindow: (window: FakeWindow) => void = () => undefined;
   readonly app: HostApp & { emit: TypedEmitter<AppEvents>['emit']; readyNow(): void };
   readonly windows: {
     create(options: WindowOptions): FakeWindow;
@@ -515,6 +527,7 @@ export class FakeHost implements Host {
           if (live().length === 0) events.emit('window-all-closed');
         });
         this.createdWindows.push(window);
+        this.prepareWindow(window);
         events.emit('web-contents-created', window.webContents);
         return window;
       },

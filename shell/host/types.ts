@@ -353,6 +353,12 @@ export interface HostWebRequest {
    * the ones whose headers the browser enforces as the page's policy.
    */
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  /**
+   * One filter per session (a later call replaces it; null removes it). It
+   * sees every request of the session's pages that matches its patterns,
+   * local files and worker requests included; a page's own navigation is put
+   * to the navigation rules ('will-navigate') first.
+   */
   onBeforeRequest(filter: RequestFilter, listener: BeforeRequestListener | null): void;
 }
 
