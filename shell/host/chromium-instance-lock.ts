@@ -120,7 +120,9 @@ function lockRecord(): string {
  */
 function tryCreateLockFile(lockPath: string): boolean {
   const temp = `${lockPath}.${process.pid}.tmp`;
-  writeFileSync(temp, lockRecord(), { mode: 0o600 });
+  // Created anew, never written through whatever a dead launch left under the name.
+  removeQuietly(temp);
+  writeFileSync(temp, lockRecord(), { mode: 0o600, flag: 'wx' });
   try {
     linkSync(temp, lockPath);
     return true;
@@ -168,7 +170,7 @@ function readRecord(path: string): string | null {
   }
 }
 
-export type LockHolder = { alive: true; pid: number } | { alive: false };
+type LockHolder = { alive: true; pid: number } | { alive: false };
 
 /**
  * Whether the process named by a lock record still runs. Only a holder that
@@ -177,7 +179,7 @@ export type LockHolder = { alive: true; pid: number } | { alive: false };
  * or busy keeps its lock. A record that is no record at all (not a regular
  * file, no pid) was never written by a holder.
  */
-export function lockHolder(path: string): LockHolder {
+function lockHolder(path: string): LockHolder {
   const record = readRecord(path);
   if (record === null) return { alive: false };
   const [pidText = '', startText = ''] = record.split('\n');
