@@ -363,6 +363,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   reapLocalVectorChild: async () => {},
   clearSorvikReadiness: () => {},
   findFreePort: (start) => supervisor.findFreePort(start),
+  confirmStartPort: (port) => supervisor.confirmStartPort(port),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
   restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
