@@ -2,11 +2,14 @@
 // release builder does: DIR/velkora-runtime/harness.tar.gz with its digest
 // file. Links inside the runtime travel as placeholder files listed in the
 // link manifest, so the packaged start has links to restore.
+// It also lays out the stand-in Sorvik engine and its frontend where an
+// installation keeps them: DIR/sorvik-sidecar/agent-server and
+// DIR/sorvik-frontend/ (with a file beside it that must never be served).
 //
 //   npm run pack:runtime -- DIR
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +44,21 @@ const links = [
   { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
 ];
 
+function packSorvik() {
+  const from = join(root, 'sidecars', 'sorvik');
+  const engine = join(outDir, 'sorvik-sidecar', 'agent-server');
+  rmSync(join(outDir, 'sorvik-sidecar'), { recursive: true, force: true });
+  rmSync(join(outDir, 'sorvik-frontend'), { recursive: true, force: true });
+  mkdirSync(dirname(engine), { recursive: true });
+  cpSync(join(from, 'sorvik-sidecar', 'agent-server'), engine);
+  // The script has no extension: its package file says how Node reads it.
+  cpSync(join(from, 'sorvik-sidecar', 'package.json'), join(dirname(engine), 'package.json'));
+  chmodSync(engine, 0o755);
+  cpSync(join(from, 'sorvik-frontend'), join(outDir, 'sorvik-frontend'), { recursive: true, dereference: true });
+  cpSync(join(from, 'secret'), join(outDir, 'secret'));
+  process.stdout.write(`${engine}\n${join(outDir, 'sorvik-frontend')}\n`);
+}
+
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
   const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
@@ -53,6 +71,12 @@ try {
   cpSync(join(harness, 'velkora'), join(stage, 'velkora'), { recursive: true, dereference: true });
   mkdirSync(join(stage, 'velkora', 'packages'), { recursive: true });
   cpSync(diagnosticsBuilt, join(stage, 'velkora', 'packages', 'velkora-diagnostics'), { recursive: true, dereference: true });
+  // The product payload the harness start reads: default settings, the
+  // manifest, the policy template and a few host plug-ins (one declared
+  // without an entry file). The runtime also carries its own YAML reader,
+  // which the stand-in uses for the rendered patch.
+  cpSync(join(root, 'scripts', 'standin-payload'), join(stage, 'velkora'), { recursive: true, dereference: true });
+  cpSync(join(root, 'node_modules', 'yaml'), join(stage, 'node_modules', 'yaml'), { recursive: true, dereference: true });
 
   links.forEach((link, index) => {
     const at = join(stage, ...link.path.split('/'));
@@ -82,6 +106,7 @@ try {
   writeFileSync(`${sidecar}.tmp-${process.pid}`, `${digest}  harness.tar.gz\n`);
   renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
   process.stdout.write(`${archive}\n${digest}\n`);
+  packSorvik();
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
@@ -16,7 +15,7 @@ import {
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -41,14 +40,17 @@ import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from 
 import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
 import { offerWorkspaceAclRepair, parseWorkspaceGrantFailure, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
 import * as exitRecord from './exit-record.js';
@@ -71,6 +73,8 @@ if (!deferInstanceLock) {
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
+    // Electron ends the process only after this turn: nothing further of the start may run.
+    await new Promise<never>(() => {});
   }
 }
 // A second launch acts only once the lock is held and the window exists.
@@ -123,6 +127,8 @@ function safePath(name: 'userData' | 'logs'): string | null {
 
 export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+// What the host prints itself (addresses it opens, dialogs) is redacted as the log is.
+host.setOutputRedaction(redactLogText);
 const logger = mainLog.logger;
 
 // The desktop host's main process logs a rejection nobody observed and goes
@@ -164,6 +170,28 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- what the harness reads at start
+/** Resolved anew at each use: the channel entry scripts set the variables. */
+function harnessHome(): string {
+  return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+}
+
+function productPatchContext(): harnessInputs.ProductPatchContext {
+  return {
+    packaged: host.app.isPackaged,
+    userDataDir: host.app.getPath('userData'),
+    execPath: host.scriptRuntime.execPath,
+    sorvikServiceUrl,
+    sorvikReadyFilePath,
+    logInfo,
+    logError,
+    logDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    reconcileProfilePackages: (names) => harnessInputs.reconcileProfilePackages(names, { env, zelHome: harnessHome, logInfo, logError }),
+  };
+}
+
 // --- desktop contract: installed at the first harness spawn, once per process
 const desktopBridge = createDesktopBridge({
   windows: host.windows,
@@ -184,6 +212,31 @@ const desktopBridge = createDesktopBridge({
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
+}
+
+// --- the Sorvik engine (packaged builds)
+const sorvik = createSorvikLifecycle({
+  isPackaged: host.app.isPackaged,
+  userDataDir: () => host.app.getPath('userData'),
+  resourcesDir: () => host.app.resourcesPath,
+  logger,
+  // Text in, text out: the main log's redactor answers a result record.
+  redactLogText,
+  findFreePort,
+  terminateProcessTree: (child) => terminateProcessTree(child),
+  workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
+  dialog: host.dialog,
+  mainWindow: () => state.mainWindow,
+});
+
+/** The running Sorvik service's address, or null; the product patch layer reads it. */
+export function sorvikServiceUrl(): string | null {
+  return sorvik.state.sorvikService?.url ?? null;
+}
+
+/** "ready.json" in the Sorvik folder of the user data; the harness's Sorvik panel reads it. */
+export function sorvikReadyFilePath(): string {
+  return sorvik.sorvikReadyFilePath();
 }
 
 // --- supervisor
@@ -230,11 +283,10 @@ const supervisorContext: SupervisorContext = {
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
-  // The product patch layer, profile links and settings seed come with
-  // their own features; until then the harness starts without them.
-  renderProductPatch: () => null,
-  linkProfilePackages: () => {},
-  seedSettings: () => {},
+  renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
+  linkProfilePackages: (runtimeRoot) =>
+    harnessInputs.linkProfilePackages(runtimeRoot, { packaged: host.app.isPackaged, zelHome: harnessHome, logInfo, logError }),
+  seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
@@ -250,7 +302,7 @@ const supervisorContext: SupervisorContext = {
   classifyFailure: (input) => classifyFailure(input),
   parseWorkspaceGrantFailure,
   offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
-  stopSorvik: async () => {},
+  stopSorvik: () => sorvik.stopBundledSorvik(),
   stopLocalVector: async () => {},
 };
 const supervisor = createSupervisor(supervisorContext);
@@ -296,7 +348,7 @@ function readActivePort(): number | null {
 const guardDeps = {
   logger,
   openExternal: (url: string) => host.shell.openExternal(url),
-  sorvikUrl: () => null,
+  sorvikUrl: sorvikServiceUrl,
 };
 
 /** Installs the navigation rules on a window; the port is read at each call. */
@@ -333,6 +385,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
         'knowledge-show-file': (payload) => showKnowledgeFile(payload, knowledgeFileDeps()),
         'export-pdf': (payload) => pdfExport.exportPdf(payload),
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        ...sorvik.pageHandlers(),
       },
       desktopBridge: () => desktopBridge.handlers(),
     }),
@@ -359,10 +412,11 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service and the Sorvik engine come with their own features.
+  // The embedding service comes with its own feature.
   reapLocalVectorChild: async () => {},
-  clearSorvikReadiness: () => {},
+  clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
+  confirmStartPort: (port) => supervisor.confirmStartPort(port),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
   restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
@@ -374,8 +428,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   checkForUpdates: async () => {
     logInfo('[update] no updater in this build; skipping the update check');
   },
-  ensureBundledSorvik: async () => {},
-  clearSorvikStopRequest: () => {},
+  ensureBundledSorvik: async () => {
+    await sorvik.ensureBundledSorvik();
+  },
+  clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
   ensureBundledModels: async () => {},
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
   zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
@@ -406,18 +462,6 @@ function knowledgeFileDeps(): KnowledgeFileDeps {
     },
     showItemInFolder: (path) => host.shell.showItemInFolder(path),
   };
-}
-
-/** The payload's packages under one runtime root, sorted by name. */
-function listPayloadPackages(runtimeRoot: string): { name: string }[] {
-  try {
-    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => ({ name: entry.name }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function diagnosticsHandlers() {
