@@ -72,12 +72,14 @@ async function advance(page: Page, ms: number): Promise<void> {
 
 type Reveal = { ok: true } | { ok: false; message: string };
 
+// The host's own output passes through the main log's redaction, which hides
+// the folders of a path; its file name stays.
 const reveals = (run: ShellRun): string[] =>
   run
     .output()
     .split('\n')
     .filter((line) => line.startsWith('[host] reveal '))
-    .map((line) => JSON.parse(line.slice('[host] reveal '.length)) as string);
+    .map((line) => line.slice('[host] reveal '.length));
 
 const previews = (run: ShellRun): string[] => messages(run).filter((m) => m.startsWith('[ZEL] zel stand-in: kb preview'));
 
@@ -130,12 +132,16 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
   it('keeps the workbench behind the gate until its client rendered, reveals only confirmed files, and quits from the tray', async () => {
     const panelDir = mkdtempSync(join(tmpdir(), 'velkora-panel-'));
     const socket = join(panelDir, 'tray.sock');
-    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '1500', ZEL_STANDIN_RENDER_MS: '2500', VELKORA_HOST_TRAY_SOCKET: socket } });
+    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '3000', ZEL_STANDIN_RENDER_MS: '2500', VELKORA_HOST_TRAY_SOCKET: socket } });
 
     // The startup page, shown while the harness starts, gets no gate.
     const first = await windowPageOf(run, browsers);
-    await expect.poll(() => first.url(), { timeout: 30_000 }).toMatch(/^file:.*startup\.html#state=starting/);
-    expect(await gateOf(first)).toMatchObject({ pending: false, overlay: false });
+    // One look taken on the startup page itself; a look cut short by the move to the workbench is taken again.
+    const onStartup = () =>
+      first
+        .evaluate(() => ({ url: location.href, pending: document.documentElement.hasAttribute('data-velkora-startup-pending'), overlay: !!document.getElementById('velkora-startup-gate') }))
+        .catch(() => null);
+    await expect.poll(onStartup, { timeout: 30_000 }).toMatchObject({ url: expect.stringMatching(/^file:.*startup\.html#state=starting/), pending: false, overlay: false });
 
     const page = await loaded(run);
     await expect.poll(() => gateOf(page).then((g) => g.overlay)).toBe(true);
@@ -154,7 +160,8 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     const request = (path: string) => ({ path, project: access.project, managementToken: access.token });
 
     expect(await askReveal(page, request(source))).toEqual({ ok: true });
-    await expect.poll(() => reveals(run)).toEqual([source]);
+    await expect.poll(() => reveals(run)).toHaveLength(1);
+    expect(reveals(run)[0]).toMatch(/\/source\.pdf"$/);
     for (const path of [join(project, 'link.pdf'), join(project, 'folder'), join(project, 'deleted.pdf'), `${project}/./source.pdf`]) {
       expect(await askReveal(page, request(path)), path).toEqual({ ok: false, message: 'The original file is no longer available' });
     }
@@ -164,7 +171,7 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     expect(await askReveal(page, { ...request(source), managementToken: 'short' })).toEqual({ ok: false, message: 'Invalid knowledge file request' });
     expect(await askReveal(page, request('source.pdf'))).toEqual({ ok: false, message: 'Invalid knowledge file request' });
     expect(previews(run)).toHaveLength(asked);
-    expect(reveals(run)).toEqual([source]);
+    expect(reveals(run)).toHaveLength(1);
 
     // The tray: its texts, and the window it brings back.
     expect(JSON.parse(await panel(socket, 'state'))).toMatchObject({ trays: [{ toolTip: 'Orvel Agent Desktop', imageEmpty: false, items: ['显示窗口', 'separator', '退出'] }] });
@@ -226,15 +233,19 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     await expect.poll(() => hangPage.evaluate(() => performance.timeOrigin).catch(() => before), { timeout: 20_000 }).not.toBe(before);
   });
 
-  it.each([
-    ['a login panel still checking keeps the gate', 'login-loading', { pending: true, ready: false }],
-    ['a restored reader releases it', 'reader', { pending: false, ready: true }],
-  ])('%s', async (_name, view, expected) => {
-    const run = await launch({ env: { ZEL_STANDIN_WORKBENCH: view, ZEL_STANDIN_RENDER_MS: '0' } });
-    const page = await loaded(run);
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-velkora-login], .kbrd-root') !== null)).toBe(true);
-    await expect.poll(() => gateOf(page), { timeout: 10_000 }).toMatchObject(expected);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await gateOf(page)).toMatchObject(expected);
+  it('keeps the gate over a login panel still checking and releases a restored reader', async () => {
+    const cases = [
+      { view: 'login-loading', expected: { pending: true, ready: false } },
+      { view: 'reader', expected: { pending: false, ready: true } },
+    ];
+    await Promise.all(
+      cases.map(async ({ view, expected }) => {
+        const page = await loaded(await launch({ env: { ZEL_STANDIN_WORKBENCH: view, ZEL_STANDIN_RENDER_MS: '0' } }));
+        await expect.poll(() => page.evaluate(() => document.querySelector('[data-velkora-login], .kbrd-root') !== null)).toBe(true);
+        await expect.poll(() => gateOf(page), { timeout: 10_000 }).toMatchObject(expected);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await gateOf(page), view).toMatchObject(expected);
+      }),
+    );
   });
 });
