@@ -301,3 +301,59 @@ describe('fault modes', () => {
     expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
   });
 });
+
+describe('the knowledge-base preview route', () => {
+  const TOKEN = 'kb_token-0123456789abcdef';
+  const root = path.join(tmp, 'kb-root');
+  fs.mkdirSync(root, { recursive: true });
+
+  async function preview(kbCase: string, ask: { path?: string; project?: string; token?: string; origin?: string | null; mode?: string }) {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, env: { ZEL_STANDIN_KB: kbCase, ZEL_STANDIN_KB_TOKEN: TOKEN, ZEL_STANDIN_KB_PROJECT: '课题', ZEL_STANDIN_KB_ROOT: root } });
+    await standIn.announced();
+    const url = new URL(`http://127.0.0.1:${port}/api/velkora-kb/materials/preview`);
+    url.searchParams.append('path', ask.path ?? path.join(root, 'a.pdf'));
+    url.searchParams.append('project', ask.project ?? '课题');
+    url.searchParams.append('mode', ask.mode ?? 'reveal');
+    const headers: Record<string, string> = { 'x-velkora-manage': ask.token ?? TOKEN };
+    const origin = ask.origin === undefined ? `http://127.0.0.1:${port}` : ask.origin;
+    if (origin !== null) headers.origin = origin;
+    const res = await fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(1_000) }).catch((error: Error) => error);
+    if (res instanceof Error) return { status: -1, body: res.name };
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // an HTML answer stays text
+    }
+    return { status: res.status, body, location: res.headers.get('location') };
+  }
+
+  it.each<[string, string, Parameters<typeof preview>[1], number, unknown]>([
+    ['confirms a path under its root as given', '', { path: `${root}/./a.pdf` }, 200, { ok: true, file: { path: `${root}/./a.pdf`, name: 'a.pdf' } }],
+    ['refuses another token', '', { token: 'x'.repeat(20) }, 403, { ok: false, error: { code: 'manage_token_required' } }],
+    ['refuses a request without the origin', '', { origin: null }, 403, { ok: false, error: { code: 'bad_origin' } }],
+    ['refuses another project', '', { project: '别的' }, 404, { ok: false, error: { code: 'project_not_found' } }],
+    ['refuses another mode', '', { mode: 'preview' }, 400, { ok: false, error: { code: 'bad_mode' } }],
+    ['answers a path outside its root as no source', '', { path: path.join(tmp, 'a.pdf') }, 200, { ok: false, error: { code: 'not_a_source' } }],
+    ['"refuse"', 'refuse', {}, 200, { ok: false, error: { code: 'not_a_source' } }],
+    ['"forbidden" sends a success body with 403', 'forbidden', {}, 403, { ok: true, file: { path: path.join(root, 'a.pdf'), name: 'a.pdf' } }],
+    ['"not-json"', 'not-json', {}, 200, '<!doctype html><p>not json</p>'],
+    ['"hang" never answers', 'hang', {}, -1, 'TimeoutError'],
+  ])('%s', async (_name, kbCase, ask, status, body) => {
+    expect(await preview(kbCase, ask)).toMatchObject({ status, body });
+  });
+
+  it('"redirect" sends a 302 to an address that would confirm', async () => {
+    const answer = await preview('redirect', {});
+    expect(answer.status).toBe(302);
+    expect(new URL(answer.location!, 'http://x').searchParams.get('redirected')).toBe('1');
+  });
+
+  it.each(['ZEL_STANDIN_KB', 'ZEL_STANDIN_WORKBENCH'])('refuses an unknown %s rather than starting normally', async (name) => {
+    const standIn = await spawnStandIn({ env: { [name]: 'hangs' } });
+    expect((await standIn.exited).code).toBe(2);
+    expect(standIn.stderr()).toContain(`zel: STARTUP_FAILED: unknown ${name}: hangs`);
+  });
+});
