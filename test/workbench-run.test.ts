@@ -231,6 +231,10 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     const before = await hangPage.evaluate(() => performance.timeOrigin);
     await hangPage.evaluate(() => (document.querySelector('#velkora-startup-gate [data-startup-retry]') as HTMLButtonElement).click());
     await expect.poll(() => hangPage.evaluate(() => performance.timeOrigin).catch(() => before), { timeout: 20_000 }).not.toBe(before);
+    // A request still hanging does not hold the quit.
+    const { pid } = pidRecordOf(hanging.home);
+    expect(await stopShell(hanging)).toBe(0);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it('keeps the gate over a login panel still checking and releases a restored reader', async () => {
