@@ -79,12 +79,32 @@ function runNode(args, env = {}) {
   process.exit(r.status ?? 1);
 }
 
+// `--entry=beta` and `--entry=store` start the shell through a channel's
+// entry script, as those builds do; the option itself stays here.
+const ENTRY_SCRIPTS = {
+  formal: ['shell', 'core', 'main.js'],
+  beta: ['shell', 'updates', 'beta-bootstrap.js'],
+  store: ['shell', 'updates', 'store-bootstrap.js'],
+};
+
+function shellEntry(args) {
+  const chosen = args.filter((arg) => arg.startsWith('--entry=')).map((arg) => arg.slice('--entry='.length));
+  const name = chosen.at(-1) ?? 'formal';
+  if (!Object.hasOwn(ENTRY_SCRIPTS, name)) {
+    say(`unknown --entry=${name}: use ${Object.keys(ENTRY_SCRIPTS).join(', ')}`);
+    process.exit(2);
+  }
+  return { script: join(root, 'dist', ...ENTRY_SCRIPTS[name]), args: args.filter((arg) => !arg.startsWith('--entry=')) };
+}
+
+// Checked before the set-up, so a mistyped entry costs no build.
+const entry = command === 'start' ? shellEntry(rest) : null;
 ensurePackages();
 ensureChromium();
 build();
 
 if (command === 'start') {
-  runNode([join(root, 'dist', 'shell', 'core', 'main.js'), ...rest], { DROVANI_SHELL_ZEL: process.env.DROVANI_SHELL_ZEL ?? '1' });
+  runNode([entry.script, ...entry.args], { DROVANI_SHELL_ZEL: process.env.DROVANI_SHELL_ZEL ?? '1' });
 } else if (command === 'test') {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const check = spawnSync(join(bin, 'node'), [tsc, '-p', 'tsconfig.check.json'], { cwd: root, stdio: 'inherit' });

@@ -2,11 +2,13 @@
 // release builder does: DIR/velkora-runtime/harness.tar.gz with its digest
 // file. Links inside the runtime travel as placeholder files listed in the
 // link manifest, so the packaged start has links to restore.
+// It also writes what a Store package carries: DIR/velkora-store.json and
+// the stand-in update helper at DIR/store-updates/Velkora.StoreUpdates.exe.
 //
 //   npm run pack:runtime -- DIR
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -40,6 +42,18 @@ const links = [
   { path: 'node_modules/.bin/zel', target: 'node_modules/@nerallo-ai/zel/lib/bin.js', kind: 'file' },
   { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
 ];
+
+// The Store metadata and helper; a formal or Beta start never reads them.
+function packStoreChannel() {
+  const helperDir = join(outDir, 'store-updates');
+  rmSync(helperDir, { recursive: true, force: true });
+  cpSync(join(root, 'sidecars', 'store-updates'), helperDir, { recursive: true });
+  chmodSync(join(helperDir, 'Velkora.StoreUpdates.exe'), 0o755);
+  const metadata = join(outDir, 'velkora-store.json');
+  writeFileSync(`${metadata}.tmp-${process.pid}`, JSON.stringify({ schemaVersion: 1, distribution: 'store', productId: '9NVLKR2STORE' }, null, 2) + '\n');
+  renameSync(`${metadata}.tmp-${process.pid}`, metadata);
+  process.stdout.write(`${metadata}\n${join(helperDir, 'Velkora.StoreUpdates.exe')}\n`);
+}
 
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
@@ -88,6 +102,7 @@ try {
   writeFileSync(`${sidecar}.tmp-${process.pid}`, `${digest}  harness.tar.gz\n`);
   renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
   process.stdout.write(`${archive}\n${digest}\n`);
+  packStoreChannel();
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
