@@ -142,7 +142,8 @@ describe('channel entries, run for real', { timeout: 180_000 }, () => {
 
       const answer = await page.evaluate(() => (window as unknown as { electronAPI: { updates: { openStore(): Promise<unknown> } } }).electronAPI.updates.openStore());
       expect(answer).toEqual({ ok: true });
-      expect(run.output()).toContain('[host] open "https://apps.microsoft.com/detail/9NVLKR2STORE"');
+      // The host's console lines are redacted: the page's address shows, its path does not.
+      await expect.poll(() => run.output()).toContain('[host] open "https://apps.microsoft.com');
       expect(await stopShell(run)).toBe(0);
     });
 
