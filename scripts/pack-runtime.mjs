@@ -5,6 +5,8 @@
 // It also lays out the stand-in Sorvik engine and its frontend where an
 // installation keeps them: DIR/sorvik-sidecar/agent-server and
 // DIR/sorvik-frontend/ (with a file beside it that must never be served).
+// And it writes what a Store package carries: DIR/velkora-store.json and
+// the stand-in update helper at DIR/store-updates/Velkora.StoreUpdates.exe.
 //
 //   npm run pack:runtime -- DIR
 import { spawnSync } from 'node:child_process';
@@ -59,6 +61,18 @@ function packSorvik() {
   process.stdout.write(`${engine}\n${join(outDir, 'sorvik-frontend')}\n`);
 }
 
+// The Store metadata and helper; a formal or Beta start never reads them.
+function packStoreChannel() {
+  const helperDir = join(outDir, 'store-updates');
+  rmSync(helperDir, { recursive: true, force: true });
+  cpSync(join(root, 'sidecars', 'store-updates'), helperDir, { recursive: true });
+  chmodSync(join(helperDir, 'Velkora.StoreUpdates.exe'), 0o755);
+  const metadata = join(outDir, 'velkora-store.json');
+  writeFileSync(`${metadata}.tmp-${process.pid}`, JSON.stringify({ schemaVersion: 1, distribution: 'store', productId: '9NVLKR2STORE' }, null, 2) + '\n');
+  renameSync(`${metadata}.tmp-${process.pid}`, metadata);
+  process.stdout.write(`${metadata}\n${join(helperDir, 'Velkora.StoreUpdates.exe')}\n`);
+}
+
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
   const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
@@ -107,6 +121,7 @@ try {
   renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
   process.stdout.write(`${archive}\n${digest}\n`);
   packSorvik();
+  packStoreChannel();
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
