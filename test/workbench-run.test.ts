@@ -219,8 +219,12 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
 
     // Nothing ever renders: the slow notice at 25 s on the page's clock, and its button reloads.
     await expect.poll(() => gateOf(hangPage).then((g) => g.overlay)).toBe(true);
-    await advance(hangPage, 24_000);
-    expect((await gateOf(hangPage)).status).toBe('正在载入科研工作台…');
+    // The gate started with the document; its clock has run as long as the page's.
+    const ran = await hangPage.evaluate(() => performance.now());
+    if (ran < 24_000) {
+      await advance(hangPage, 24_000 - ran);
+      expect((await gateOf(hangPage)).status).toBe('正在载入科研工作台…');
+    }
     await advance(hangPage, 1_500);
     expect(await gateOf(hangPage)).toMatchObject({ pending: true, status: '界面加载较慢' });
     // The route still hangs (its 8 s limit is the unit tests'): nothing answered, nothing revealed.

@@ -240,7 +240,9 @@ describe('the startup gate over the workbench', { timeout: 60_000 }, () => {
     const o = await open(`${origin}/?page=nothing`);
     await expect.poll(() => gateState(o).then((s) => s.overlay)).toBe(true);
     expect(await gateState(o)).toMatchObject({ pending: true, status: '正在载入科研工作台…', noteHidden: true, retryHidden: true, body: 'hidden' });
-    await advance(o, 24_000);
+    // The gate started with the document; its clock has run as long as the page's.
+    const ran = await o.evaluate<number>('performance.now()');
+    await advance(o, 24_000 - ran);
     expect(await gateState(o)).toMatchObject({ status: '正在载入科研工作台…', retryHidden: true });
     await advance(o, 1_500);
     expect(await gateState(o)).toMatchObject({ pending: true, status: '界面加载较慢', note: '可以继续等待，或重新加载。已有课题与会话会保留。', noteHidden: false, retryHidden: false });
