@@ -20,6 +20,7 @@ import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
 import { IpcRegistry } from './chromium-ipc.js';
 import { matchesFilter } from './chromium-net.js';
+import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
   AppEvents,
@@ -463,6 +464,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     focus() {
       windows.values().next().value?.focus();
     },
+    // No Applications folder to move into off macOS.
+    isInApplicationsFolder: () => true,
+    moveToApplicationsFolder() {
+      throw new Error('Moving the app into Applications is possible on macOS only');
+    },
     dock: undefined,
   };
 
@@ -475,6 +481,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       exitProcess(1);
       return new Promise<void>(() => undefined);
     });
+
+  let updateClient: ReturnType<typeof createNodeUpdateClient> | null = null;
 
   const openWithSystem = (target: string): void => {
     write(`[host] open ${JSON.stringify(target)}\n`);
@@ -544,6 +552,20 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     safeStorage: unavailableSafeStorage,
+    updates: {
+      async loadClient() {
+        // The shipped client, with no installer to hand over to on this machine.
+        updateClient ??= createNodeUpdateClient({
+          version: manifest.version,
+          name: appName,
+          appUpdateConfigPath: join(packaging.resourcesPath, 'app-update.yml'),
+          userDataPath: pathOf('userData'),
+          baseCachePath: env['XDG_CACHE_HOME'] || join(homedir(), '.cache'),
+          quit: () => app.quit(),
+        });
+        return updateClient;
+      },
+    },
     async dispose() {
       disposed = true;
       release();
