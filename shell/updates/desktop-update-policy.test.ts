@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -115,13 +116,17 @@ describe('readDesktopUpdatePolicy', () => {
     expect(read(dir, 'beta', 'Store').reason).toBe('publisher-config');
   });
 
-  it('counts a folder, a dangling link or a missing reader as an invalid publisher file, never as no file', () => {
+  it('counts a folder, a FIFO, a dangling link or a missing reader as an invalid publisher file, never as no file', () => {
     const folder = resources();
     mkdirSync(join(folder, 'app-update.yml'));
+    const fifo = resources();
+    expect(spawnSync('mkfifo', [join(fifo, 'app-update.yml')]).status).toBe(0);
     const dangling = resources();
     symlinkSync(join(dangling, 'gone.yml'), join(dangling, 'app-update.yml'));
     const valid = resources(`provider: generic\nurl: https://${HOST}/stable\n`);
     expect(read(folder).reason).toBe('invalid-publisher-config');
+    // Read without waiting for a writer that never comes.
+    expect(read(fifo).reason).toBe('invalid-publisher-config');
     expect(read(dangling).reason).toBe('invalid-publisher-config');
     expect(readDesktopUpdatePolicy({ channel: 'stable', resourcesPath: valid, appPath: tmpdir() }).reason).toBe('invalid-publisher-config');
   });
