@@ -15,7 +15,7 @@ import {
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -42,7 +42,8 @@ import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
@@ -75,6 +76,8 @@ if (!deferInstanceLock) {
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
+    // Electron ends the process only after this turn: nothing further of the start may run.
+    await new Promise<never>(() => {});
   }
 }
 // A second launch acts only once the lock is held and the window exists.
@@ -117,6 +120,8 @@ function safePath(name: 'userData' | 'logs'): string | null {
 
 export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+// What the host prints itself (addresses it opens, dialogs) is redacted as the log is.
+host.setOutputRedaction(redactLogText);
 const logger = mainLog.logger;
 
 // The desktop host's main process logs a rejection nobody observed and goes
@@ -169,10 +174,8 @@ function productPatchContext(): harnessInputs.ProductPatchContext {
     packaged: host.app.isPackaged,
     userDataDir: host.app.getPath('userData'),
     execPath: host.scriptRuntime.execPath,
-    // No Sorvik service in this build yet: the panel gets the development
-    // fallback, or in packaged builds the empty address and its ready file.
-    sorvikServiceUrl: () => null,
-    sorvikReadyFilePath: () => join(host.app.getPath('userData'), 'sorvik', 'ready.json'),
+    sorvikServiceUrl,
+    sorvikReadyFilePath,
     logInfo,
     logError,
     logDiagnostic: (report) => {
@@ -202,6 +205,31 @@ const desktopBridge = createDesktopBridge({
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
+}
+
+// --- the Sorvik engine (packaged builds)
+const sorvik = createSorvikLifecycle({
+  isPackaged: host.app.isPackaged,
+  userDataDir: () => host.app.getPath('userData'),
+  resourcesDir: () => host.app.resourcesPath,
+  logger,
+  // Text in, text out: the main log's redactor answers a result record.
+  redactLogText,
+  findFreePort,
+  terminateProcessTree: (child) => terminateProcessTree(child),
+  workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
+  dialog: host.dialog,
+  mainWindow: () => state.mainWindow,
+});
+
+/** The running Sorvik service's address, or null; the product patch layer reads it. */
+export function sorvikServiceUrl(): string | null {
+  return sorvik.state.sorvikService?.url ?? null;
+}
+
+/** "ready.json" in the Sorvik folder of the user data; the harness's Sorvik panel reads it. */
+export function sorvikReadyFilePath(): string {
+  return sorvik.sorvikReadyFilePath();
 }
 
 // --- supervisor
@@ -267,7 +295,7 @@ const supervisorContext: SupervisorContext = {
   classifyFailure: (input) => classifyFailure(input),
   parseWorkspaceGrantFailure: () => null,
   offerWorkspaceAclRepair: async () => {},
-  stopSorvik: async () => {},
+  stopSorvik: () => sorvik.stopBundledSorvik(),
   stopLocalVector: async () => {},
 };
 const supervisor = createSupervisor(supervisorContext);
@@ -291,7 +319,7 @@ function readActivePort(): number | null {
 const guardDeps = {
   logger,
   openExternal: (url: string) => host.shell.openExternal(url),
-  sorvikUrl: () => null,
+  sorvikUrl: sorvikServiceUrl,
 };
 
 /** Installs the navigation rules on a window; the port is read at each call. */
@@ -324,6 +352,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       features: {
         'export-pdf': (payload) => pdfExport.exportPdf(payload),
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        ...sorvik.pageHandlers(),
         'desktop-update:state': () => getDesktopUpdater().snapshot(),
         'desktop-update:check': () => getDesktopUpdater().check(),
         'desktop-update:download': () => getDesktopUpdater().download(),
@@ -354,10 +383,11 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service and the Sorvik engine come with their own features.
+  // The embedding service comes with its own feature.
   reapLocalVectorChild: async () => {},
-  clearSorvikReadiness: () => {},
+  clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
+  confirmStartPort: (port) => supervisor.confirmStartPort(port),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
   restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
@@ -369,8 +399,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   checkForUpdates: async () => {
     await getDesktopUpdater().check();
   },
-  ensureBundledSorvik: async () => {},
-  clearSorvikStopRequest: () => {},
+  ensureBundledSorvik: async () => {
+    await sorvik.ensureBundledSorvik();
+  },
+  clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
   ensureBundledModels: async () => {},
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
   zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
