@@ -321,10 +321,10 @@ describe('the startup gate over the workbench', { timeout: 60_000 }, () => {
 
   it('leaves a sub-frame alone', async () => {
     const o = await open(`${origin}/?page=frame`);
-    const frame = o.page.frames().find((f) => f !== o.page.mainFrame())!;
-    await expect.poll(() => frame.evaluate(() => document.querySelector('[data-composer-input]') !== null)).toBe(true);
+    const frame = () => o.page.frames().find((f) => f !== o.page.mainFrame());
+    await expect.poll(() => frame()?.evaluate(() => document.querySelector('[data-composer-input]') !== null) ?? false).toBe(true);
     await frames();
-    expect(await frame.evaluate(() => [document.documentElement.attributes.length, document.getElementById('velkora-startup-gate')])).toEqual([0, null]);
+    expect(await frame()!.evaluate(() => [document.documentElement.attributes.length, document.getElementById('velkora-startup-gate')])).toEqual([0, null]);
     o.close();
   });
 
