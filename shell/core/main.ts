@@ -16,7 +16,8 @@ import {
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
+import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -47,6 +48,7 @@ import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { ensureBundledModels } from '../provisioning/bundled-models.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
 import * as exitRecord from './exit-record.js';
@@ -184,6 +186,16 @@ function secureStorage(): SecureStorage {
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
 }
 
+// --- the local embedding service (wherever its files are in the harness home)
+const harnessHome = (): string => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+const localVector = createLocalVectorLifecycle({
+  userDataDir: () => host.app.getPath('userData'),
+  zelHome: harnessHome,
+  logger,
+  isQuitting: () => state.isQuitting,
+  findFreePort,
+});
+
 // --- supervisor
 const supervisorContext: SupervisorContext = {
   state,
@@ -249,7 +261,7 @@ const supervisorContext: SupervisorContext = {
   parseWorkspaceGrantFailure: () => null,
   offerWorkspaceAclRepair: async () => {},
   stopSorvik: async () => {},
-  stopLocalVector: async () => {},
+  stopLocalVector: () => localVector.stopBundledLocalVector(),
 };
 const supervisor = createSupervisor(supervisorContext);
 
@@ -331,8 +343,8 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service and the Sorvik engine come with their own features.
-  reapLocalVectorChild: async () => {},
+  // The Sorvik engine comes with its own feature.
+  reapLocalVectorChild: () => localVector.reapLocalVectorChild(),
   clearSorvikReadiness: () => {},
   findFreePort: (start) => supervisor.findFreePort(start),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
@@ -348,9 +360,16 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   },
   ensureBundledSorvik: async () => {},
   clearSorvikStopRequest: () => {},
-  ensureBundledModels: async () => {},
+  ensureBundledModels: (signal) =>
+    ensureBundledModels(signal, {
+      resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,
+      zelHome: harnessHome(),
+      logger,
+      hookSourceFile: join(mainDir, 'windows-python-imports.py'),
+      stopLocalSidecar: (kbDir, python, script) => localVector.stopLocalSidecar(kbDir, python, script),
+    }),
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
-  zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
+  zelHome: harnessHome,
   macosStartupGate: async () => true,
 }));
 
@@ -428,9 +447,9 @@ export function getQuitting(): boolean {
   return lifecycle.getQuitting();
 }
 
-/** The local embedding service; it ships with its own feature. */
+/** Starts the local embedding service for that harness home in the background, unless quitting or one of this run is running or starting. */
 export function ensureLocalSidecar(zelHome: string): void {
-  void zelHome;
+  localVector.ensureLocalSidecar(zelHome);
 }
 
 lifecycle.register();
