@@ -2,13 +2,15 @@
 // release builder does: DIR/velkora-runtime/harness.tar.gz with its digest
 // file. Links inside the runtime travel as placeholder files listed in the
 // link manifest, so the packaged start has links to restore.
+// It also writes DIR/velkora-models.tar.gz (with its digest file) holding the
+// stand-in embedding service the way the shipped models archive lays it out.
 //
 //   npm run pack:runtime -- DIR
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +43,38 @@ const links = [
   { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
 ];
 
+/** A gzip tar of `entry` in `from`, put in place with its digest file by rename. */
+function packArchive(archive, from, entries) {
+  const digestFile = `${archive}.sha256`;
+  // A digest left from an earlier archive would name the wrong content.
+  rmSync(digestFile, { force: true });
+  const tmpArchive = `${archive}.tmp-${process.pid}`;
+  const tar = spawnSync('tar', ['-czf', tmpArchive, '-C', from, ...entries], { encoding: 'utf8', timeout: 300_000 });
+  if (tar.error || tar.status !== 0) {
+    rmSync(tmpArchive, { force: true });
+    fail(`tar failed: ${tar.error?.message ?? `exit code ${tar.status}`}${tar.stderr ? `\n${tar.stderr.slice(0, 4096)}` : ''}`);
+  }
+  renameSync(tmpArchive, archive);
+  const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
+  writeFileSync(`${digestFile}.tmp-${process.pid}`, `${digest}  ${basename(archive)}\n`);
+  renameSync(`${digestFile}.tmp-${process.pid}`, digestFile);
+  return digest;
+}
+
+/** The models archive: one top-level folder whose contents land in the harness home's "env". */
+async function packModels() {
+  const { layOutEmbeddingService } = await import(pathToFileURL(join(root, 'sidecars', 'embedding', 'layout.mjs')).href);
+  const modelsStage = mkdtempSync(join(tmpdir(), 'velkora-models-'));
+  try {
+    layOutEmbeddingService(join(modelsStage, 'velkora-models'));
+    const archive = join(outDir, 'velkora-models.tar.gz');
+    const digest = packArchive(archive, modelsStage, ['velkora-models']);
+    process.stdout.write(`${archive}\n${digest}\n`);
+  } finally {
+    rmSync(modelsStage, { recursive: true, force: true });
+  }
+}
+
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
   const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
@@ -65,23 +99,9 @@ try {
   const runtimeDir = join(outDir, 'velkora-runtime');
   mkdirSync(runtimeDir, { recursive: true });
   const archive = join(runtimeDir, 'harness.tar.gz');
-  const sidecar = `${archive}.sha256`;
-  // A digest left from an earlier archive would name the wrong version.
-  rmSync(sidecar, { force: true });
-  const tmpArchive = `${archive}.tmp-${process.pid}`;
-  const tar = spawnSync('tar', ['-czf', tmpArchive, '-C', stage, 'package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST], {
-    encoding: 'utf8',
-    timeout: 300_000,
-  });
-  if (tar.error || tar.status !== 0) {
-    rmSync(tmpArchive, { force: true });
-    fail(`tar failed: ${tar.error?.message ?? `exit code ${tar.status}`}${tar.stderr ? `\n${tar.stderr.slice(0, 4096)}` : ''}`);
-  }
-  renameSync(tmpArchive, archive);
-  const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
-  writeFileSync(`${sidecar}.tmp-${process.pid}`, `${digest}  harness.tar.gz\n`);
-  renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
+  const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
   process.stdout.write(`${archive}\n${digest}\n`);
+  await packModels();
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
