@@ -43,7 +43,7 @@ const links = [
   { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
 ];
 
-/** A gzip tar of `entry` in `from`, put in place with its digest file by rename. */
+/** A gzip tar of `entries` in `from`, put in place with its digest file by rename. */
 function packArchive(archive, from, entries) {
   const digestFile = `${archive}.sha256`;
   // A digest left from an earlier archive would name the wrong content.
