@@ -87,6 +87,12 @@ try {
   cpSync(join(harness, 'velkora'), join(stage, 'velkora'), { recursive: true, dereference: true });
   mkdirSync(join(stage, 'velkora', 'packages'), { recursive: true });
   cpSync(diagnosticsBuilt, join(stage, 'velkora', 'packages', 'velkora-diagnostics'), { recursive: true, dereference: true });
+  // The product payload the harness start reads: default settings, the
+  // manifest, the policy template and a few host plug-ins (one declared
+  // without an entry file). The runtime also carries its own YAML reader,
+  // which the stand-in uses for the rendered patch.
+  cpSync(join(root, 'scripts', 'standin-payload'), join(stage, 'velkora'), { recursive: true, dereference: true });
+  cpSync(join(root, 'node_modules', 'yaml'), join(stage, 'node_modules', 'yaml'), { recursive: true, dereference: true });
 
   links.forEach((link, index) => {
     const at = join(stage, ...link.path.split('/'));

@@ -148,9 +148,10 @@ describe('the desktop contract in a running shell', { timeout: 180_000 }, () => 
     expect(messages(run)).not.toContain('[desktop-bridge] installed');
     const page = await workbench(run);
     expect(await page.evaluate(() => [typeof (window as unknown as { zelDesktop?: unknown }).zelDesktop, document.documentElement.hasAttribute('data-platform')])).toEqual(['undefined', false]);
-    // One startup diagnostic, and it is this one (the unit tables hold its phase).
+    // One startup diagnostic, and it is this one (the unit tables hold its phase);
+    // the packed payload's plug-in without an entry file adds one of stage "plugin" first.
     const diagnostics = logLinesOf(home).slice(logStart.get(run)).filter((line) => line.source === 'diagnostic');
-    expect(diagnostics.map((line) => line.stage)).toEqual(['startup']);
+    expect(diagnostics.map((line) => line.stage)).toEqual(['plugin', 'startup']);
 
     // Fixed on disk, then the harness exits: the restart's spawn installs the bridge.
     rmSync(model, { recursive: true, force: true });

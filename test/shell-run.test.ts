@@ -78,6 +78,9 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(join(run.home, 'Velkora', '我的第一个项目'));
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(argv).toEqual(expect.arrayContaining(['--disable-sigusr1', '--expose-internals', 'web', '--no-open', '--port', String(url.port)]));
+    // The checkout's harness carries no product payload: no patch layer, and no links into the checkout.
+    expect(argv).not.toContain('--patch');
+    expect(lines.map((l) => l.message)).toContain('[profile-links] dev 态跳过：运行时在仓库 harness/ 内，不在本次改动范围');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     expect(environ.filter((v) => v.startsWith('FOO_API_KEY='))).toEqual([]);
     expect(environ.join('\n')).not.toContain('x-test-credential');

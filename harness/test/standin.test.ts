@@ -115,6 +115,63 @@ describe('normal start', () => {
   });
 });
 
+describe('plug-ins from the profile and the patch file', () => {
+  // A product plug-in on disk, inserted by its absolute entry.
+  const pluginDir = path.join(tmp, 'payload', 'research-tasks');
+  fs.mkdirSync(path.join(pluginDir, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(pluginDir, 'package.json'), JSON.stringify({ name: '@velkora/research-tasks' }));
+  fs.writeFileSync(path.join(pluginDir, 'lib', 'index.js'), '');
+  const rendered = path.join(tmp, 'rendered.patch.yml');
+  fs.writeFileSync(
+    rendered,
+    `# notes first\n- disable:\n    - zel-telemetry\n- insert:\n    - id: research-tasks\n      name: ${JSON.stringify(path.join(pluginDir, 'lib', 'index.js'))}\n      config:\n        createStoreIfMissing: true\n`,
+  );
+  const homeWith = (name: string, profilePatch: string): string => {
+    const home = path.join(tmp, name);
+    fs.mkdirSync(path.join(home, 'profiles', 'web'), { recursive: true });
+    // BOM and CRLF, as editors on other systems save it.
+    fs.writeFileSync(path.join(home, 'profiles', 'web', 'cordis.patch.yml'), `\uFEFF${profilePatch.replace(/\n/g, '\r\n')}`);
+    fs.writeFileSync(path.join(home, 'profiles', 'web', 'cordis.patch.yml.bak-20260101-000000'), '- insert:\n    - id: research-tasks\n      name: x\n');
+    return home;
+  };
+
+  async function loaded(env: Record<string, string>, patch?: string): Promise<{ ids: string; stderr: string; page: string }> {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, env, args: webArgs(port, patch) });
+    const url = await standIn.announced();
+    const line = await standIn.line((l) => l.startsWith('zel stand-in: plug-ins loaded: '));
+    return { ids: line.slice('zel stand-in: plug-ins loaded: '.length), stderr: standIn.stderr(), page: await (await fetch(url)).text() };
+  }
+
+  it('applies built-ins, the web profile and then --patch, and shows the loaded ids on the workbench', async () => {
+    const home = homeWith('home-ok', '- insert:\n    - id: undici-probe\n      name: undici\n');
+    const result = await loaded({ ZEL_HOME: home }, rendered);
+    expect(result.ids).toBe('zel-workbench, undici-probe, research-tasks');
+    expect(result.stderr).toBe('');
+    expect(result.page).toContain('data-plugins="zel-workbench,undici-probe,research-tasks"');
+  });
+
+  it.each([
+    ['the same id', '- insert:\n    - id: research-tasks\n      name: "@velkora/research-tasks"\n', /^zel: plugin tree failed to load: duplicate loader entry id "research-tasks" /m],
+    ['the same package under another id', '- insert:\n    - id: tasks\n      name: "@velkora/research-tasks/lib/index.js"\n', /^zel: plugin tree failed to load: multiple active Loader sources for @velkora\/research-tasks /m],
+  ])('a profile entry with %s as the patch fails the plug-in tree, yet the host serves', async (_what, profilePatch, line) => {
+    const result = await loaded({ ZEL_HOME: homeWith(`home-dup-${profilePatch.length}`, profilePatch) }, rendered);
+    expect(result.ids).toBe('none');
+    expect(result.stderr).toMatch(line);
+    expect(result.page).toContain('data-plugins=""');
+  });
+
+  it('without ZEL_HOME it reads no profile, and a patch that is not a list is refused', async () => {
+    expect((await loaded({}, rendered)).ids).toBe('zel-workbench, research-tasks');
+    const notList = path.join(tmp, 'not-a-list.patch.yml');
+    fs.writeFileSync(notList, 'insert: []\n');
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, args: webArgs(port, notList) });
+    expect((await standIn.exited).code).toBe(1);
+    expect(standIn.stderr()).toMatch(/^zel: PLUGIN_CONFIG_INVALID: cannot read the patch file .* is not a list of patch operations$/m);
+  });
+});
+
 describe('refused command lines and start failures', () => {
   it.each([
     ['the patch after the web subcommand', (port: number) => ['web', '--patch', patchFile, '--no-open', '--port', String(port)], 'STARTUP_FAILED'],

@@ -188,10 +188,19 @@ describe('installing the desktop bridge', () => {
         importModule: (url) => (hang ? new Promise(() => {}) : (import(url) as Promise<Record<string, unknown>>)),
       },
     });
-    await expect(r.install()).rejects.toThrow('The shortcut model did not load within 50 ms');
-    expect(r.bridge.handlers()).toBeNull();
-    hang = false;
-    expect(await r.install()).toBe(true);
+    // Only the limit's own timer is faked: the real import of the second
+    // attempt may take as long as a busy machine needs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const first = expect(r.install()).rejects.toThrow('The shortcut model did not load within 50 ms');
+      await vi.advanceTimersByTimeAsync(50);
+      await first;
+      expect(r.bridge.handlers()).toBeNull();
+      hang = false;
+      expect(await r.install()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads nothing from a root that is not the active runtime', async () => {

@@ -230,14 +230,25 @@ export function newChildOutputTail(): ChildOutputTail {
 
 /**
  * Redacted, because the tail is later written into the exit record and must
- * not become a new way out for a token.
+ * not become a new way out for a token. Only the lines the tail keeps are
+ * redacted: the chunk is read from its end, so a flood of output costs 20
+ * redactions per chunk, not one per line.
  */
 export function rememberChildOutput(tail: ChildOutputTail, chunk: string, redact: Redact): void {
-  for (const line of chunk.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed) tail.lines.push(redact(trimmed));
+  const newest: string[] = [];
+  for (let end = chunk.length; end >= 0 && newest.length < CHILD_OUTPUT_TAIL_LINES; ) {
+    const start = end === 0 ? -1 : chunk.lastIndexOf('\n', end - 1);
+    // Trimming also drops the CR of a CRLF.
+    const line = chunk.slice(start + 1, end).trim();
+    if (line) newest.push(line);
+    end = start;
   }
-  if (tail.lines.length > CHILD_OUTPUT_TAIL_LINES) tail.lines.splice(0, tail.lines.length - CHILD_OUTPUT_TAIL_LINES);
+  const kept = newest.reverse().map((line) => redact(line));
+  if (kept.length >= CHILD_OUTPUT_TAIL_LINES) tail.lines = kept;
+  else {
+    tail.lines.push(...kept);
+    if (tail.lines.length > CHILD_OUTPUT_TAIL_LINES) tail.lines.splice(0, tail.lines.length - CHILD_OUTPUT_TAIL_LINES);
+  }
 }
 
 /**
@@ -255,7 +266,8 @@ export function newRecentStderr(): RecentStderr {
 
 export function rememberStderr(recent: RecentStderr, chunk: string, serverState: LocalServerState): void {
   if (serverState !== 'starting') return;
-  recent.text = (recent.text + chunk).slice(-RECENT_STDERR_LIMIT);
+  // A chunk of the limit or more replaces the text without copying it all.
+  recent.text = chunk.length >= RECENT_STDERR_LIMIT ? chunk.slice(-RECENT_STDERR_LIMIT) : (recent.text + chunk).slice(-RECENT_STDERR_LIMIT);
 }
 
 /** The start's error output, else the current child's output tail (a host may fail on stdout), else null. */

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
@@ -40,6 +39,7 @@ import type { ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
 import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
@@ -49,6 +49,7 @@ import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
 import { ensureBundledModels } from '../provisioning/bundled-models.js';
+import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
 import * as exitRecord from './exit-record.js';
@@ -164,6 +165,30 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- what the harness reads at start
+/** Resolved anew at each use: the channel entry scripts set the variables. */
+function harnessHome(): string {
+  return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+}
+
+function productPatchContext(): harnessInputs.ProductPatchContext {
+  return {
+    packaged: host.app.isPackaged,
+    userDataDir: host.app.getPath('userData'),
+    execPath: host.scriptRuntime.execPath,
+    // No Sorvik service in this build yet: the panel gets the development
+    // fallback, or in packaged builds the empty address and its ready file.
+    sorvikServiceUrl: () => null,
+    sorvikReadyFilePath: () => join(host.app.getPath('userData'), 'sorvik', 'ready.json'),
+    logInfo,
+    logError,
+    logDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    reconcileProfilePackages: (names) => harnessInputs.reconcileProfilePackages(names, { env, zelHome: harnessHome, logInfo, logError }),
+  };
+}
+
 // --- desktop contract: installed at the first harness spawn, once per process
 const desktopBridge = createDesktopBridge({
   windows: host.windows,
@@ -187,7 +212,6 @@ function secureStorage(): SecureStorage {
 }
 
 // --- the local embedding service (wherever its files are in the harness home)
-const harnessHome = (): string => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
 const localVector = createLocalVectorLifecycle({
   userDataDir: () => host.app.getPath('userData'),
   zelHome: harnessHome,
@@ -240,11 +264,10 @@ const supervisorContext: SupervisorContext = {
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
-  // The product patch layer, profile links and settings seed come with
-  // their own features; until then the harness starts without them.
-  renderProductPatch: () => null,
-  linkProfilePackages: () => {},
-  seedSettings: () => {},
+  renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
+  linkProfilePackages: (runtimeRoot) =>
+    harnessInputs.linkProfilePackages(runtimeRoot, { packaged: host.app.isPackaged, zelHome: harnessHome, logInfo, logError }),
+  seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
@@ -383,18 +406,6 @@ function approvalDeps(): ApprovalDeps {
       return (await host.dialog.showMessageBox(window, options)).response;
     },
   });
-}
-
-/** The payload's packages under one runtime root, sorted by name. */
-function listPayloadPackages(runtimeRoot: string): { name: string }[] {
-  try {
-    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => ({ name: entry.name }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function diagnosticsHandlers() {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { buildZelChildEnvironment, pickApiKeys } from './env-filter.js';
 import { writeChildPidRecord, zelPidRecordPath, type ChildPidRecord } from './process-tree.js';
 import { credentialEnvOf, encodeHandoff, withoutCredentialEnv, writeApprovalHandoff } from '../bridge/approval-channel.js';
@@ -133,8 +134,23 @@ export function zelHarnessArgs(port: number, patchFile: string | null): string[]
     : ['web', '--no-open', '--port', String(port)];
 }
 
+/** What the standard-error path needs of the supervisor. */
+export type ZelStderrContext = Pick<
+  SupervisorContext,
+  | 'logWarn'
+  | 'logError'
+  | 'logDiagnostic'
+  | 'rememberStderr'
+  | 'rememberChildOutput'
+  | 'classifyChildStderr'
+  | 'shouldRecordZelStderr'
+  | 'classifyFailure'
+  | 'parseWorkspaceGrantFailure'
+  | 'offerWorkspaceAclRepair'
+> & { state: Pick<SupervisorContext['state'], 'serverState' | 'activePort'> };
+
 /** The standard-error listener of one harness child; `unit` is whole lines. */
-export function createZelStderrListener(ctx: SupervisorContext, tail: ChildOutputTail): (unit: string) => void {
+export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutputTail): (unit: string) => void {
   return (unit) => {
     try {
       const trimmed = unit.trim();
@@ -169,6 +185,13 @@ export function createZelStderrListener(ctx: SupervisorContext, tail: ChildOutpu
       // A listener fault must never take the harness output handling down.
     }
   };
+}
+
+/** Feeds a harness child's standard error to its listener for the child's whole life. */
+export function attachZelStderr(ctx: ZelStderrContext, stream: Readable, tail: ChildOutputTail): void {
+  // Whole lines only: redaction must never see half a secret.
+  const onStderr = createZelStderrListener(ctx, tail);
+  readStreamLines(stream, (lines) => onStderr(lines.join('\n')));
 }
 
 /** Installs the desktop bridge while the harness starts; never fails. */
@@ -268,11 +291,7 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
     });
     proc.stdout.on('error', (error) => ctx.logError('[ZEL] stdout failed', error));
   }
-  if (proc.stderr) {
-    // Whole lines only: redaction must never see half a secret.
-    const onStderr = createZelStderrListener(ctx, tail);
-    readStreamLines(proc.stderr, (lines) => onStderr(lines.join('\n')));
-  }
+  if (proc.stderr) attachZelStderr(ctx, proc.stderr, tail);
 
   if (proc.pid) {
     const record: ChildPidRecord = {
