@@ -61,10 +61,7 @@ describe('the discovery file', () => {
       ['not JSON', () => writeFileSync(file, '{"pid": 4')],
       ['an array', () => writeFileSync(file, '[1]')],
       ['huge', () => writeFileSync(file, JSON.stringify({ pid: 1, pad: 'x'.repeat(70 * 1024) }))],
-      ['a link', () => {
-        writeFileSync(path.join(dir, 'real.json'), JSON.stringify({ pid: 1 }));
-        symlinkSync(path.join(dir, 'real.json'), file);
-      }],
+      ['a link to a folder', () => symlinkSync(dir, file)],
       ['a FIFO', () => expect(spawnSync('mkfifo', [file]).status).toBe(0)],
     ];
     for (const [name, make] of cases) {

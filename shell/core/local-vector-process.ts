@@ -1,5 +1,6 @@
-import { closeSync, constants, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync } from '../provisioning/file-reads.js';
 
 // Where the local embedding service lives under the harness home, how to
 // recognise its command line, and the files it shares with the knowledge
@@ -48,35 +49,13 @@ export function matchesBundledVectorCommand(
 
 // ---------------------------------------------------------------- small files
 
-/** Never waits for a FIFO's writer; never follows a link. */
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+/** Never waits for a FIFO's reader; never follows a link. */
 const WRITE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-function notRegular(file: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`not a regular file: ${file}`), { code: 'ENOTREG', path: file });
-}
-
-/**
- * The text of a small regular file. Fails for a link, a FIFO or a folder, for
- * anything larger than `maxBytes`, or with the file system's error.
- */
+/** The text of a small regular file; fails for a FIFO or a folder, for anything larger than `maxBytes`, or with the file system's error. */
 export function readSmallTextFile(file: string, maxBytes: number = LOCAL_VECTOR_FILE_MAX_BYTES): string {
-  const fd = openSync(file, READ_FLAGS);
-  try {
-    if (!fstatSync(fd).isFile()) throw notRegular(file);
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let read = 0;
-    for (;;) {
-      const n = readSync(fd, buffer, read, buffer.length - read, null);
-      if (n === 0) break;
-      read += n;
-      if (read > maxBytes) throw Object.assign(new Error(`larger than ${maxBytes} bytes: ${file}`), { code: 'EFBIG' });
-    }
-    return buffer.subarray(0, read).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
+  return readRegularTextSync(file, { maxBytes });
 }
 
 /**
@@ -86,7 +65,7 @@ export function readSmallTextFile(file: string, maxBytes: number = LOCAL_VECTOR_
 export function writeTextInPlace(file: string, text: string): void {
   const fd = openSync(file, WRITE_FLAGS, 0o644);
   try {
-    if (!fstatSync(fd).isFile()) throw notRegular(file);
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'ENOTREG', path: file });
     const bytes = Buffer.from(text, 'utf8');
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);

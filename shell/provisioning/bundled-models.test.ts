@@ -104,8 +104,12 @@ describe('ensureBundledModels', () => {
     expect(readdirSync(env).filter((n) => n.startsWith('.velkora-models.')).sort()).toEqual([`.velkora-models.${first}`, `.velkora-models.${second}`].sort());
   });
 
-  it('marks an archive without a digest file by its weak fingerprint', async () => {
+  it.each([
+    ['without a digest file', () => {}],
+    ['with a FIFO in place of its digest file', () => expect(spawnSync('mkfifo', [path.join(resources, 'velkora-models.tar.gz.sha256')]).status).toBe(0)],
+  ])('marks an archive %s by its weak fingerprint', async (_name, make) => {
     packModels({ 'hf/x': '1' }, false);
+    make();
     await run(context().ctx);
     const st = statSync(path.join(resources, 'velkora-models.tar.gz'));
     expect(existsSync(path.join(env, `.velkora-models.${fallbackFingerprint(st.size, st.mtimeMs)}`))).toBe(true);

@@ -6,6 +6,7 @@ import type { Logger } from '../core/logger.js';
 import { localVectorKbDir, localVectorScript } from '../core/local-vector-process.js';
 import { bundledPythonExecutable } from './platform-paths.js';
 import { runStartupCommand } from './runtime-payload.js';
+import { readRegularTextSync } from './file-reads.js';
 import { fingerprintBundledRuntime } from './runtime-version.js';
 import { installWindowsPythonPathSupport } from './windows-python-paths.js';
 
@@ -20,6 +21,7 @@ export const MODELS_ARCHIVE_NAME = 'velkora-models.tar.gz';
 export const MODELS_EXTRACT_TIMEOUT_MS = 600_000;
 export const MODELS_MARKER_PREFIX = '.velkora-models.';
 export const MODELS_STAGING_PREFIX = '.staging-';
+const DIGEST_FILE_MAX_BYTES = 4096;
 /** The shipped environments that get the Windows import hook, in this order. */
 export const BUNDLED_PYTHON_ENVIRONMENTS = ['ocr-venv', 'gte-venv-onnx'] as const;
 
@@ -68,7 +70,8 @@ export async function ensureBundledModels(signal: AbortSignal, ctx: BundledModel
   const platform = ctx.platform ?? process.platform;
   const hooks = { platform, logger: ctx.logger, ...(ctx.hookSourceFile ? { sourceFile: ctx.hookSourceFile } : {}) };
   try {
-    const { fingerprint } = fingerprintBundledRuntime(archive);
+    // A digest file is one line; a FIFO in its place must not hold the main thread.
+    const { fingerprint } = fingerprintBundledRuntime(archive, (file) => readRegularTextSync(file, { maxBytes: DIGEST_FILE_MAX_BYTES }));
     const envDir = path.join(ctx.zelHome, 'env');
     const marker = path.join(envDir, bundledModelsMarkerName(fingerprint));
     if (existsSync(marker)) {
