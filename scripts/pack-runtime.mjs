@@ -2,13 +2,16 @@
 // release builder does: DIR/velkora-runtime/harness.tar.gz with its digest
 // file. Links inside the runtime travel as placeholder files listed in the
 // link manifest, so the packaged start has links to restore.
+// It also lays out the stand-in Sorvik engine and its frontend where an
+// installation keeps them: DIR/sorvik-sidecar/agent-server and
+// DIR/sorvik-frontend/ (with a file beside it that must never be served).
 // It also writes DIR/velkora-models.tar.gz (with its digest file) holding the
 // stand-in embedding service the way the shipped models archive lays it out.
 //
 //   npm run pack:runtime -- DIR
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -75,6 +78,21 @@ async function packModels() {
   }
 }
 
+function packSorvik() {
+  const from = join(root, 'sidecars', 'sorvik');
+  const engine = join(outDir, 'sorvik-sidecar', 'agent-server');
+  rmSync(join(outDir, 'sorvik-sidecar'), { recursive: true, force: true });
+  rmSync(join(outDir, 'sorvik-frontend'), { recursive: true, force: true });
+  mkdirSync(dirname(engine), { recursive: true });
+  cpSync(join(from, 'sorvik-sidecar', 'agent-server'), engine);
+  // The script has no extension: its package file says how Node reads it.
+  cpSync(join(from, 'sorvik-sidecar', 'package.json'), join(dirname(engine), 'package.json'));
+  chmodSync(engine, 0o755);
+  cpSync(join(from, 'sorvik-frontend'), join(outDir, 'sorvik-frontend'), { recursive: true, dereference: true });
+  cpSync(join(from, 'secret'), join(outDir, 'secret'));
+  process.stdout.write(`${engine}\n${join(outDir, 'sorvik-frontend')}\n`);
+}
+
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
   const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
@@ -107,6 +125,7 @@ try {
   const archive = join(runtimeDir, 'harness.tar.gz');
   const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
   process.stdout.write(`${archive}\n${digest}\n`);
+  packSorvik();
   await packModels();
 } finally {
   rmSync(stage, { recursive: true, force: true });

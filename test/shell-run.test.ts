@@ -2,7 +2,7 @@
 // headless Chromium, and the window inspected through the remote-debugging
 // port. Every launch is stopped with SIGTERM so no process stays behind.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -40,6 +40,20 @@ const mainLog = (run: Run): string => mainLogOf(run.home);
 const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.home);
 const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
 const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
+
+/** Live processes whose environment carries this run's HOME. */
+function processesOfHome(home: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return alive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
 
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
@@ -121,6 +135,25 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => page.title()).toBe('ZEL 工作台');
   });
 
+  it('leaves no process of the run behind after a harness with a grandchild is killed and the shell quits', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'grandchild' } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const first = pidRecord(run).pid;
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
+    const grandchildren = logLines(run)
+      .map((l) => String(l.message))
+      .filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild '))
+      .map((m) => Number(m.split(' ').at(-1)));
+    expect(grandchildren).toHaveLength(2);
+    expect(alive(grandchildren[0]!)).toBe(false);
+    const second = pidRecord(run).pid;
+    expect(await stop(run)).toBe(0);
+    const left = [first, second, ...grandchildren].filter(alive);
+    expect(left).toEqual([]);
+    await expect.poll(() => processesOfHome(run.home), { timeout: 5_000 }).toEqual([]);
+  });
+
   it('reaps a harness left behind by a killed shell, and leaves a stranger alone', async () => {
     const run = await launch();
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
@@ -151,8 +184,24 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     }
   });
 
+  it('starts, loads the workbench and quits with FIFOs in place of the pid record and the exit-record file', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const pidFile = join(userDataOf(home), 'zel-host.pid.json');
+    const exitRecords = join(userDataOf(home), 'logs', 'zel-exit-records.jsonl');
+    mkdirSync(dirname(exitRecords), { recursive: true });
+    for (const file of [pidFile, exitRecords]) expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    const run = await launch({ home });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const { pid } = pidRecord(run);
+    expect(await stop(run)).toBe(0);
+    expect(alive(pid)).toBe(false);
+    // The quit's exit record replaced the FIFO with a regular file.
+    expect(statSync(exitRecords).isFile()).toBe(true);
+    expect(readFileSync(exitRecords, 'utf8')).toContain('"isQuitting":true');
+  });
+
   it('a harness failing its start shows the startup page in state "error" with the diagnostic', async () => {
-    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1', ZEL_STANDIN_DELAY_MS: '500' } });
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1' } });
     await waitForLog(run, (m) => m === 'Failed to start:');
     expect(logLines(run).some((l) => l.source === 'diagnostic' && l.code === 'AUTH_FAILED')).toBe(true);
     expect(logLines(run).some((l) => String(l.message).startsWith('[F07 VKR-'))).toBe(true);
@@ -163,6 +212,21 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(id).toMatch(/^VKR-[0-9A-Z]+-START-AUTHFAILED-/);
     expect(readFileSync(mainLog(run), 'utf8')).toContain(id!);
     expect(await page.locator('#title').textContent()).toBe('启动失败');
+  });
+
+  it('a harness that exits before announcing gives one startup diagnostic and the start failure page', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'exit-before-announce' } });
+    await waitForLog(run, (m) => m === 'Failed to start:');
+    // The exit handling waits up to 1 s for the pipes, then only logs (a
+    // diagnostic of its own would follow its log line at once).
+    await waitForLog(run, (m) => m === 'ZEL web exited');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const diagnostics = logLines(run).filter((l) => l.source === 'diagnostic');
+    expect(diagnostics.map((l) => l.stage)).toEqual(['startup']);
+    const page = await windowPage(run);
+    await expect.poll(() => page.url()).toMatch(/startup\.html#state=error/);
+    expect(new URLSearchParams(new URL(page.url()).hash.slice(1)).get('message')).toBe('ZEL exited before announcing its app URL');
+    expect(await page.locator('#diagnosticId').textContent()).toBe(diagnostics[0]!.diagnosticId);
   });
 
   it('previews and exports a diagnostic bundle from the startup page into the downloads folder', async () => {

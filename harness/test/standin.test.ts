@@ -279,6 +279,14 @@ describe('fault modes', () => {
     expect(standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
   });
 
+  it('stderr:<CODE> with ZEL_STANDIN_STDERR_EXIT=1 ends with code 1 right after its line, never announcing', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1' } });
+    expect(await standIn.exited).toEqual({ code: 1, signal: null });
+    expect(standIn.stderr()).toMatch(/^zel: AUTH: \S.*\n$/);
+    expect(standIn.stdoutLines.some((l) => l.startsWith(ANNOUNCE_PREFIX))).toBe(false);
+    expect(await canConnect(standIn.port)).toBe(false);
+  });
+
   it('stderr: with a code that is not upper case is refused', async () => {
     const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'stderr:auth' } });
     expect((await standIn.exited).code).toBe(2);

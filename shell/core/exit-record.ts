@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream';
-import { readSync, closeSync, fstatSync, openSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { LocalServerState } from './main-state.js';
-import { writeFileReplacing } from './process-tree.js';
+import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
 
 // When the harness fails, the evidence is its last words and how it ended.
 // Both are kept bounded: output tails in memory, and a small capped file of
@@ -124,30 +124,15 @@ export function capExitRecords(records: readonly HostExitRecord[], caps: ExitRec
   return kept;
 }
 
-/** Reads at most the newest `limit` bytes; a line cut at the front is torn and skipped. */
-function readTail(file: string, limit: number): string {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    const length = Math.min(size, limit);
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const n = readSync(fd, buffer, read, length - read, size - length + read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Every line that parses to an object with a text `time`; never throws. */
+/**
+ * Every line that parses to an object with a text `time`; never throws. Only
+ * the newest bytes of a regular file are read (a line cut at the front is
+ * torn and skipped); anything else at the path holds no records.
+ */
 export function readExitRecords(file: string): HostExitRecord[] {
   let text: string;
   try {
-    text = readTail(file, EXIT_RECORD_READ_LIMIT);
+    text = readRegularTextSync(file, { maxBytes: EXIT_RECORD_READ_LIMIT, cut: 'tail' });
   } catch {
     return [];
   }

@@ -61,6 +61,7 @@ function setup(overrides: Partial<LifecycleServices<RecordedDiagnostic, string>>
     reapLocalVectorChild: async () => {},
     clearSorvikReadiness: vi.fn(),
     findFreePort: async (start) => start,
+    confirmStartPort: async (port) => port,
     prepareZelStartup: async () => 'prepared',
     startLocalServer: async () => {},
     restartNextServer: vi.fn(async () => {}),
@@ -106,6 +107,17 @@ describe('app-ready sequence', () => {
     const h = setup({ startLocalServer });
     await h.lifecycle.onAppReady();
     expect(startLocalServer).toHaveBeenCalledWith(30141, 'prepared');
+  });
+
+  it('starts on the port confirmed right before the spawn when the chosen one was taken meanwhile', async () => {
+    const startLocalServer = vi.fn(async () => {});
+    const showApp = vi.fn(async () => {});
+    const h = setup({ startLocalServer, showApp, confirmStartPort: async (port) => port + 1 });
+    await h.lifecycle.onAppReady();
+    expect(startLocalServer).toHaveBeenCalledWith(30142, 'prepared');
+    expect(showApp).toHaveBeenCalledWith(30142);
+    expect(h.state.activePort).toBe(30142);
+    expect(h.logs.map(([, m]) => m)).toContain('Using port 30142');
   });
 
   it('outside harness mode waits only for the key load and passes no preparation', async () => {

@@ -43,7 +43,8 @@ import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
@@ -176,10 +177,8 @@ function productPatchContext(): harnessInputs.ProductPatchContext {
     packaged: host.app.isPackaged,
     userDataDir: host.app.getPath('userData'),
     execPath: host.scriptRuntime.execPath,
-    // No Sorvik service in this build yet: the panel gets the development
-    // fallback, or in packaged builds the empty address and its ready file.
-    sorvikServiceUrl: () => null,
-    sorvikReadyFilePath: () => join(host.app.getPath('userData'), 'sorvik', 'ready.json'),
+    sorvikServiceUrl,
+    sorvikReadyFilePath,
     logInfo,
     logError,
     logDiagnostic: (report) => {
@@ -209,6 +208,31 @@ const desktopBridge = createDesktopBridge({
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
+}
+
+// --- the Sorvik engine (packaged builds)
+const sorvik = createSorvikLifecycle({
+  isPackaged: host.app.isPackaged,
+  userDataDir: () => host.app.getPath('userData'),
+  resourcesDir: () => host.app.resourcesPath,
+  logger,
+  // Text in, text out: the main log's redactor answers a result record.
+  redactLogText,
+  findFreePort,
+  terminateProcessTree: (child) => terminateProcessTree(child),
+  workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
+  dialog: host.dialog,
+  mainWindow: () => state.mainWindow,
+});
+
+/** The running Sorvik service's address, or null; the product patch layer reads it. */
+export function sorvikServiceUrl(): string | null {
+  return sorvik.state.sorvikService?.url ?? null;
+}
+
+/** "ready.json" in the Sorvik folder of the user data; the harness's Sorvik panel reads it. */
+export function sorvikReadyFilePath(): string {
+  return sorvik.sorvikReadyFilePath();
 }
 
 // --- the local embedding service (wherever its files are in the harness home)
@@ -283,7 +307,7 @@ const supervisorContext: SupervisorContext = {
   classifyFailure: (input) => classifyFailure(input),
   parseWorkspaceGrantFailure: () => null,
   offerWorkspaceAclRepair: async () => {},
-  stopSorvik: async () => {},
+  stopSorvik: () => sorvik.stopBundledSorvik(),
   stopLocalVector: () => localVector.stopBundledLocalVector(),
 };
 const supervisor = createSupervisor(supervisorContext);
@@ -307,7 +331,7 @@ function readActivePort(): number | null {
 const guardDeps = {
   logger,
   openExternal: (url: string) => host.shell.openExternal(url),
-  sorvikUrl: () => null,
+  sorvikUrl: sorvikServiceUrl,
 };
 
 /** Installs the navigation rules on a window; the port is read at each call. */
@@ -340,6 +364,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       features: {
         'export-pdf': (payload) => pdfExport.exportPdf(payload),
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        ...sorvik.pageHandlers(),
       },
       desktopBridge: () => desktopBridge.handlers(),
     }),
@@ -366,10 +391,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The Sorvik engine comes with its own feature.
   reapLocalVectorChild: () => localVector.reapLocalVectorChild(),
-  clearSorvikReadiness: () => {},
+  clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
+  confirmStartPort: (port) => supervisor.confirmStartPort(port),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
   restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
@@ -381,8 +406,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   checkForUpdates: async () => {
     logInfo('[update] no updater in this build; skipping the update check');
   },
-  ensureBundledSorvik: async () => {},
-  clearSorvikStopRequest: () => {},
+  ensureBundledSorvik: async () => {
+    await sorvik.ensureBundledSorvik();
+  },
+  clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
   ensureBundledModels: (signal) =>
     ensureBundledModels(signal, {
       resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,

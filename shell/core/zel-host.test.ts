@@ -232,6 +232,24 @@ describe('harness launch wiring (fake child)', () => {
     await expect(starting).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
   });
 
+  it('an exit is still handled after the pipes\' 1 s when the start waiting on it hangs in the bridge step', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const child = fakeChild();
+      const { ctx, rec, state } = fakeSupervisorContext({ spawn: () => child, installDesktopBridge: () => new Promise<void>(() => {}) });
+      state.approvalChannelReady = Promise.resolve();
+      void createSupervisor(ctx).startLocalServer(4100, { entry: harnessEntry, proxy: { noProxy: 'localhost' } }).catch(() => undefined);
+      child.emit('exit', 3, null);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rec.exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(rec.exits).toHaveLength(1));
+      expect(rec.pages).toEqual([expect.objectContaining({ state: 'error', message: '本地服务启动失败（ZEL web）' })]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, (ctx: ReturnType<typeof fakeSupervisorContext>['ctx']) => string, string]>([
     // The harness home is the user's home: the working folder would lie inside it.
     ['the working directory is refused', (ctx) => ((ctx.env = { ...ctx.env, ZEL_HOME: ctx.homeDir }), harnessEntry),
@@ -380,7 +398,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     const h = harnessContext(env);
     await start(h, 47505);
     try {
-      check(h);
+      // The two pipes are read independently: error output may be read after the announcement.
+      await vi.waitFor(() => check(h));
     } finally {
       await h.supervisor.cleanup();
     }
@@ -393,6 +412,18 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     expect(h.rec.pages[0]).toMatchObject({ state: 'error', message: '本地服务启动失败（ZEL web）' });
     expect(h.rec.exits[0]).toMatchObject({ label: 'ZEL web', exitCode: 3, serverState: 'starting' });
     expect(readChildPidRecord(zelPidRecordPath(h.ctx.userDataDir))).toBeNull();
+  });
+
+  it('exit-before-announce: the failed start is handled first, and the exit handling then finds "stopped" and only logs', async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
+    // The failure handling of the app-ready sequence or of a restart begins by setting "stopped".
+    await start(h, 47519).catch(() => {
+      h.state.serverState = 'stopped';
+    });
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
+    expect(h.rec.diagnostics).toEqual([]);
+    expect(h.rec.pages).toEqual([]);
+    expect(h.rec.logs).toContainEqual(expect.objectContaining({ level: 'info', message: 'ZEL web exited' }));
   });
 
   it('a start overtaken while waiting for the announcement is cancelled', async () => {
@@ -435,6 +466,39 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     // While quitting the exit is recorded without waiting for the held pipes.
     await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
     expect(h.rec.settles).toBe(0);
+  });
+
+  it("a harness killed after \"ready\" leaves none of its own children behind, and the quit none at all", async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
+    h.state.mainWindow = null;
+    const proc = await start(h, 47521);
+    h.state.serverState = 'ready';
+    const grandchildren = (): number[] =>
+      h.rec.logs.map((l) => l.message).filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild ')).map((m) => Number(m.split(' ').at(-1)));
+    // Gone, or a zombie nobody reaps on this machine.
+    const gone = (pid: number): boolean => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+      } catch {
+        return true;
+      }
+    };
+    const pids = [proc.pid!];
+    try {
+      expect(grandchildren()).toHaveLength(1);
+      proc.kill('SIGKILL');
+      // Its grandchild is stopped with the group while the restart brings up a new harness.
+      await vi.waitFor(() => expect(gone(grandchildren()[0]!)).toBe(true), { timeout: 5_000 });
+      await vi.waitFor(() => expect(grandchildren()).toHaveLength(2), { timeout: 10_000 });
+      pids.push((h.state.nextProcess as ChildProcess).pid!);
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      await vi.waitFor(() => expect([...pids, ...grandchildren()].filter((pid) => !gone(pid))).toEqual([]));
+    } finally {
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      for (const pid of [...pids, ...grandchildren()]) if (!gone(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('crashes after "ready" restart on a new URL until the fourth within 60 s is refused', async () => {

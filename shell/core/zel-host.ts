@@ -268,12 +268,16 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
 
   // --disable-sigusr1: no debugger-on-signal through which another process of
   // the user could read the keys; --expose-internals: the web profile's
-  // hot-reload loader needs the internal module loader.
+  // hot-reload loader needs the internal module loader. On Linux and macOS the
+  // host leads a process group of its own, so the children it leaves behind
+  // when it crashes can still be stopped.
+  const processGroup = ctx.platform !== 'win32';
   const proc = ctx.spawn(runtime, ['--disable-sigusr1', '--expose-internals', entry, ...harnessArgs], {
     cwd,
     env,
     windowsHide: true,
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: processGroup,
   });
   const startedAtMs = ctx.now();
 
@@ -308,6 +312,6 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
       ctx.logWarn(`[ZEL] 写 pid 记录失败（不影响启动）：${errorMessage(error)}`);
     }
   }
-  ctx.onProcessExit(ZEL_LABEL, proc, { tail, pidFile: zelPidRecordPath(ctx.userDataDir) });
+  ctx.onProcessExit(ZEL_LABEL, proc, { tail, pidFile: zelPidRecordPath(ctx.userDataDir), processGroup });
   return { proc, readyUrl, bridgeReady: prepareDesktopBridge(ctx, runtimeRoot) };
 }
