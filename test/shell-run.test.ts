@@ -100,6 +100,11 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(environ.join('\n')).not.toContain('x-test-credential');
     expect(run.output()).toMatch(/env FOO_API_KEY present sha256:/);
 
+    // What the host prints of an address it hands to the system is redacted like the log.
+    await page.evaluate(() => void window.open('https://example.org/paper?token=s3cr3t-0pen-t0ken'));
+    await expect.poll(() => run.output()).toContain('[host] open');
+    expect(run.output()).not.toContain('s3cr3t-0pen-t0ken');
+
     expect(await stop(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
     expect(alive(pid)).toBe(false);
@@ -121,6 +126,50 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     const second = await launch({ home: first.home });
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('a second launch ends by itself while the first is frozen, which then runs on and quits normally', async () => {
+    const first = await launch();
+    await waitForLog(first, (m) => m === 'Startup timing: app page loaded');
+    const harness = pidRecord(first).pid;
+    process.kill(first.child.pid!, 'SIGSTOP');
+    try {
+      const second = await launch({ home: first.home });
+      // Stopped, the first cannot answer; the second must neither wait forever nor take over.
+      await expect.poll(() => second.child.exitCode, { timeout: 30_000, interval: 200 }).toBe(0);
+      expect(second.output()).toMatch(/The running instance \(pid \d+\) does not answer/);
+    } finally {
+      process.kill(first.child.pid!, 'SIGCONT');
+    }
+    expect(logLines(first).filter((l) => l.message === 'Startup timing: app ready')).toHaveLength(1);
+    expect(pidRecord(first).pid).toBe(harness);
+    expect(alive(harness)).toBe(true);
+    const page = await windowPage(first);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+    expect(await stop(first)).toBe(0);
+    expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    expect(alive(harness)).toBe(false);
+  });
+
+  it('a window closed from the browser side is only hidden, and a second launch shows it again', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    const browser = browsers.at(-1)!;
+    const workbench = page.url();
+    // A close through the debugging protocol, as the close button or Ctrl+W would.
+    await page.close();
+    const workbenchPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === workbench);
+    await expect.poll(() => workbenchPages().length).toBe(0);
+    const second = await launch({ home: run.home });
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => workbenchPages().length, { timeout: 20_000 }).toBe(1);
+    const again = workbenchPages()[0]!;
+    await expect.poll(() => again.title()).toBe('ZEL 工作台');
+    // The same window with its page bridge, and no history to go back to.
+    expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
+    expect(await stop(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
 
   it('restarts a harness that dies after "ready" and loads the new workbench', async () => {

@@ -73,6 +73,8 @@ if (!deferInstanceLock) {
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
+    // Electron ends the process only after this turn: nothing further of the start may run.
+    await new Promise<never>(() => {});
   }
 }
 // A second launch acts only once the lock is held and the window exists.
@@ -125,6 +127,8 @@ function safePath(name: 'userData' | 'logs'): string | null {
 
 export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+// What the host prints itself (addresses it opens, dialogs) is redacted as the log is.
+host.setOutputRedaction(redactLogText);
 const logger = mainLog.logger;
 
 // The desktop host's main process logs a rejection nobody observed and goes

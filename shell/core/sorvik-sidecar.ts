@@ -120,7 +120,8 @@ export function contentType(file: string): string {
 /**
  * Whether a request path names one of the engine's grant routes in any
  * spelling the engine may accept: percent-encoded (also repeatedly), with
- * doubled or trailing slashes. A path that does not decode counts as one.
+ * doubled or trailing slashes, or dot segments. A path that does not
+ * decode counts as one.
  */
 export function isPrivateFileGrant(pathname: string): boolean {
   let decoded = pathname;
@@ -135,7 +136,10 @@ export function isPrivateFileGrant(pathname: string): boolean {
     decoded = next;
   }
   const folded = decoded.replace(/\/+/g, '/').replace(/\/$/, '');
-  return GRANT_PATHS.has(folded);
+  // Dot segments too: a router that removes them, as URL rules say it may,
+  // would read "/api/fs/x/../grant-file" as the grant route.
+  const normalized = path.posix.normalize(folded).replace(/\/$/, '');
+  return GRANT_PATHS.has(folded) || GRANT_PATHS.has(normalized);
 }
 
 /** The file a request path names inside the frontend folder, or null when it names nothing there. */

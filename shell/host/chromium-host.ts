@@ -19,7 +19,8 @@ import { createScriptedDialogs } from './chromium-dialogs.js';
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
 import { IpcRegistry } from './chromium-ipc.js';
-import { matchesFilter } from './chromium-net.js';
+import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
+import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
   AppEvents,
@@ -155,6 +156,11 @@ class ChromiumSession implements WindowSession {
 
   private async route(route: Route, request: Request): Promise<void> {
     try {
+      // A service worker takes its content policy from its own script's response.
+      if (request.serviceWorker() && request.resourceType() === 'script') {
+        await this.serviceWorkerScript(route, request);
+        return;
+      }
       let frame = null;
       try {
         frame = request.frame();
@@ -191,6 +197,21 @@ class ChromiumSession implements WindowSession {
       // the page went away while its request was held
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  private async serviceWorkerScript(route: Route, request: Request): Promise<void> {
+    if (await this.refused(request, 'script', null)) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    let response;
+    try {
+      response = await route.fetch({ timeout: 0 });
+    } catch (error) {
+      await route.abort(abortCodeForFetchError(error));
+      return;
+    }
+    await fulfillThroughHeaderHook(route, request, response, this.headers, { resourceType: 'script', webContentsId: null });
   }
 }
 
@@ -258,7 +279,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
-  const write = options.write ?? ((text: string) => void process.stderr.write(text));
+  const print = options.write ?? ((text: string) => void process.stderr.write(text));
+  // Until the shell hands over the main log's redaction, the host prints only its own fixed texts.
+  let redact = (text: string): string => text;
+  const write = (text: string): void => {
+    let safe: string;
+    try {
+      safe = redact(text);
+    } catch {
+      safe = '[host] (a line that could not be redacted was dropped)\n';
+    }
+    print(safe);
+  };
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const appPath = options.appPath ?? findAppPath(argv[1], cwd);
   const manifest = readAppManifest(appPath);
@@ -354,11 +386,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const session = prefs.partition ? sessionFor(prefs.partition) : defaultSession;
     const preload = prefs.preload ? readPreload(prefs.preload) : null;
     const id = nextWindowId++;
-    let resolveMade: () => void = () => undefined;
-    const made = new Promise<void>((resolve) => {
-      resolveMade = resolve;
-    });
-    pendingPages.add(made);
     const window: ChromiumWindow = new ChromiumWindow({
       id,
       options: windowOptions,
@@ -368,16 +395,19 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       themeSource: () => theme.themeSource,
       headed: Boolean(env['DISPLAY']),
       write,
-      newPage: async () => {
-        try {
+      // Also for a window whose page the browser closed: until the new page
+      // is known as the window's, the session must not take it for a popup.
+      newPage: () => {
+        const made = (async () => {
           const context = await session.context();
           const page = await context.newPage();
           windowsByPage.set(page, window);
+          page.once('close', () => windowsByPage.delete(page));
           return page;
-        } finally {
-          resolveMade();
-          pendingPages.delete(made);
-        }
+        })();
+        pendingPages.add(made);
+        void made.finally(() => pendingPages.delete(made)).catch(() => undefined);
+        return made;
       },
       onClosed: (closed) => {
         windows.delete(closed.id);
@@ -420,9 +450,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         userDataDir: pathOf('userData'),
         argv,
         cwd,
+        write,
         onSecondInstance: (secondArgv, workingDirectory) => appEvents.emit('second-instance', preventableEvent(), secondArgv, workingDirectory),
       });
-      if (!result.ok) return false;
+      if (!result.ok) {
+        if (result.reason === 'unresponsive') {
+          const who = result.pid === null ? 'The running instance' : `The running instance (pid ${result.pid})`;
+          write(`[host] ${who} does not answer; this launch ends without starting a second instance on the same data\n`);
+        }
+        return false;
+      }
       lock = result.lock;
       return true;
     },
@@ -544,6 +581,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     safeStorage: unavailableSafeStorage,
+    setOutputRedaction(redaction) {
+      redact = redaction;
+    },
     async dispose() {
       disposed = true;
       release();

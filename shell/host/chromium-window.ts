@@ -7,6 +7,7 @@ import { isolatedWorldScript, mainWorldScript, type IsolatedWorldConfig } from '
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
+import { fulfillThroughHeaderHook, installWorkerResponsePolicy, refusedOpenScript, refusedOpenUrl } from './chromium-response-policy.js';
 import type {
   HeadersReceivedListener,
   HostFrame,
@@ -160,8 +161,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   loading = false;
 
   private readonly setup: WindowSetup;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
   private page: Page | null = null;
+  // The browser closed the page itself while the window stayed (hidden on close).
+  private pageGone = false;
+  private goneUrl: string | null = null;
   private session: CDPSession | null = null;
   private destroyed = false;
   private visible: boolean;
@@ -190,6 +194,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     nonce: `velkora-${randomBytes(12).toString('hex')}`,
     binding: `__velkoraBinding_${randomBytes(12).toString('hex')}`,
     deliver: `__velkoraDeliver_${randomBytes(12).toString('hex')}`,
+    refusedOpen: `__velkoraRefusedOpen_${randomBytes(12).toString('hex')}`,
   };
 
   constructor(setup: WindowSetup) {
@@ -201,12 +206,64 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     const overlay = setup.options.titleBarOverlay;
     this.overlay = overlay ? (overlay === true ? {} : { ...overlay }) : null;
     this.webContents = new ChromiumWebContents(this, setup.id, setup.session);
-    this.pageReady = setup.newPage().then((page) => this.attach(page));
+    // A failing listener is reported where everything else the host prints goes.
+    this.onError = this.webContents.onError = (error, event) =>
+      setup.write(`[host] window listener for "${event}" failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    this.pageReady = this.makePage();
+  }
+
+  private makePage(): Promise<Page> {
+    const ready = this.setup.newPage().then((page) => this.attach(page));
     // A window whose page never came up is reported closed rather than left half-made.
-    this.pageReady.catch((error: unknown) => {
-      setup.write(`[host] window ${this.id} could not be created: ${(error as Error).message}\n`);
+    ready.catch((error: unknown) => {
+      this.setup.write(`[host] window ${this.id} could not be created: ${(error as Error).message}\n`);
       this.finishClose();
     });
+    return ready;
+  }
+
+  /**
+   * The window's page. After the browser closed it the window gets a new one,
+   * showing what the closed page showed unless the caller loads something of
+   * its own: the tray, the updater and the bridge hold this one window.
+   */
+  private livePage(restore = true): Promise<Page> {
+    if (!this.pageGone) return this.pageReady;
+    this.pageGone = false;
+    const url = this.goneUrl;
+    this.goneUrl = null;
+    this.pageReady = this.makePage();
+    if (restore && url && url !== 'about:blank') void this.showAgain(url);
+    return this.pageReady;
+  }
+
+  private async showAgain(url: string): Promise<void> {
+    await this.loadURL(url).catch(() => undefined);
+    // Back and forward had nowhere to go in the page that was closed; the new one starts the same way.
+    await this.cdp('Page.resetNavigationHistory');
+  }
+
+  /** The browser closed the page (its close button, Ctrl+W, a close through the debugging protocol). */
+  private onPageClosed(page: Page): void {
+    if (this.destroyed || page !== this.page) return;
+    this.goneUrl = this.currentUrl();
+    this.page = null;
+    this.session = null;
+    this.pageGone = true;
+    this.loading = false;
+    this.mainFrameId = '';
+    this.isolatedContextId = null;
+    this.contextFrames.clear();
+    this.requested.clear();
+    // The same close event and rule as a close the shell asks for.
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return;
+    }
+    // Kept: a window still meant to be seen gets its page back at once, a hidden one when next shown or loaded.
+    if (this.visible) void this.livePage();
   }
 
   // ---------------------------------------------------------------- setup
@@ -232,6 +289,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bridgeNames.binding) this.onBinding(event.payload, event.executionContextId);
+      else if (event.name === this.bridgeNames.refusedOpen) this.onRefusedOpen(event.payload);
     });
     session.on('Page.frameRequestedNavigation', (event) => {
       this.requested.set(event.frameId, { url: withoutHash(event.url), reason: event.reason });
@@ -247,6 +305,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    await installWorkerResponsePolicy(session, () => this.setup.session.headersListener(), this.webContents.id);
+    await session.send('Runtime.addBinding', { name: this.bridgeNames.refusedOpen });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedOpenScript(this.bridgeNames.refusedOpen) });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.setup.options.webPreferences?.javascript === false) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -278,7 +339,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
         sourceId: location.url,
       });
     });
-    page.on('close', () => this.finishClose());
+    page.on('close', () => this.onPageClosed(page));
     return page;
   }
 
@@ -374,7 +435,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   currentUrl(): string {
-    if (!this.page || this.destroyed) return '';
+    if (this.destroyed) return '';
+    if (!this.page) return this.goneUrl ?? '';
     const url = this.page.url();
     // The browser's error page stands for the address that failed, as on the desktop host.
     return url.startsWith('chrome-error:') && this.failedUrl ? this.failedUrl : url;
@@ -418,6 +480,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       default:
         break;
     }
+  }
+
+  // Opens the browser drops before any open handler (file: and other local addresses) reach the same handler.
+  private onRefusedOpen(payload: string): void {
+    const url = refusedOpenUrl(payload);
+    if (url !== null) this.windowOpenHandler?.({ url, frameName: '', disposition: 'new-window' });
   }
 
   private reportListenerError(channel: string, error: unknown): void {
@@ -541,26 +609,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       return;
     }
 
-    const received: Record<string, string[]> = {};
-    for (const { name, value } of response.headersArray()) (received[name] ??= []).push(value);
-    let headers: Record<string, string | string[]> = received;
-    const listener = this.setup.session.headersListener();
-    if (listener) {
-      const answer = await listener({
-        url,
-        method: request.method(),
-        resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
-        statusCode: status,
-        responseHeaders: received,
-        webContentsId: this.webContents.id,
-      });
-      if (answer.cancel) {
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (answer.responseHeaders) headers = answer.responseHeaders;
-    }
-    await route.fulfill({ status, headers: fulfilledHeaders(headers), body: await response.body() });
+    await fulfillThroughHeaderHook(route, request, response, this.setup.session.headersListener(), {
+      resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+      webContentsId: this.webContents.id,
+    });
   }
 
   private classify(isMainFrame: boolean, frame: Frame, url: string): 'ordered' | 'reload' | 'page' {
@@ -613,7 +665,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.livePage(false);
     let target = url;
     for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
       const key = withoutHash(target);
@@ -677,6 +729,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   reload(): void {
+    if (this.pageGone) {
+      void this.livePage();
+      return;
+    }
     const page = this.page;
     if (!page) return;
     const key = withoutHash(page.url());
@@ -705,6 +761,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   // ---------------------------------------------------------------- page utilities
 
   async cdp(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    // A protocol call alone never brings a closed page back.
+    if (this.pageGone) return undefined;
     await this.pageReady;
     if (this.destroyed || !this.session) return undefined;
     try {
@@ -715,13 +773,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async withPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
-    const page = await this.pageReady;
+    const page = await this.livePage();
     if (this.destroyed) throw new Error('Object has been destroyed');
     return fn(page);
   }
 
   async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
-    await this.pageReady;
+    await this.livePage();
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     const paper = typeof options.pageSize === 'object' ? options.pageSize : PAPER_INCHES[options.pageSize ?? 'Letter'];
     const margins = options.margins ?? {};
@@ -743,7 +801,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    await this.pageReady;
+    await this.livePage();
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     const result = (await this.session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })) as {
       result: { value?: unknown };
@@ -754,6 +812,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   applyTheme(source: ThemeSource): void {
+    // A page made later takes the theme when it is attached.
+    if (this.pageGone) return;
     void this.withPage((page) => page.emulateMedia({ colorScheme: cssColorScheme(source) })).catch(() => undefined);
   }
 
@@ -771,6 +831,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   show(): void {
     if (this.destroyed) return;
+    if (this.pageGone) void this.livePage();
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -898,17 +959,4 @@ function keyboardInput(message: Record<string, unknown>): KeyboardInput {
     isAutoRepeat: flag('isAutoRepeat'),
     modifiers,
   };
-}
-
-// The body handed back is already decoded, and its length is the browser's to compute.
-const DROPPED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
-
-function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (DROPPED_HEADERS.has(name.toLowerCase())) continue;
-    const values = Array.isArray(value) ? value : [value];
-    out[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
-  }
-  return out;
 }

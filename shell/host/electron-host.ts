@@ -422,5 +422,8 @@ export function createElectronHost(): Host {
       encryptStringAsync: (text) => safeStorage.encryptStringAsync(text),
       decryptStringAsync: (data) => safeStorage.decryptStringAsync(data),
     },
+    setOutputRedaction() {
+      // Electron prints its own output; this adapter adds none.
+    },
   };
 }

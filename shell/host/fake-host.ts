@@ -621,6 +621,14 @@ export class FakeHost implements Host {
     };
   }
 
+  /** The redaction the shell handed over for the host's own output. */
+  outputRedaction: ((text: string) => string) | null = null;
+
+  setOutputRedaction(redact: (text: string) => string): void {
+    this.calls.push({ method: 'setOutputRedaction', args: [] });
+    this.outputRedaction = redact;
+  }
+
   /** Calls whose method name is exactly `method`. */
   callsTo(method: string): FakeCall[] {
     return this.calls.filter((call) => call.method === method);

@@ -606,6 +606,12 @@ export interface Host {
   readonly nativeTheme: HostNativeTheme;
   readonly shell: HostShell;
   readonly safeStorage: HostSafeStorage;
+  /**
+   * The redaction every text the host prints itself passes through (addresses
+   * it opens, dialogs it stands in for, its own faults): the main log's, set
+   * once the log exists.
+   */
+  setOutputRedaction(redact: (text: string) => string): void;
 }
 
 // ---------------------------------------------------------------- the page bridge script's side
