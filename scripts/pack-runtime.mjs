@@ -6,9 +6,10 @@
 // installation keeps them: DIR/sorvik-sidecar/agent-server and
 // DIR/sorvik-frontend/ (with a file beside it that must never be served).
 // It also writes DIR/velkora-models.tar.gz (with its digest file) holding the
-// stand-in embedding service the way the shipped models archive lays it out.
+// stand-in embedding service the way the shipped models archive lays it out
+// (not with --without-models).
 //
-//   npm run pack:runtime -- DIR
+//   npm run pack:runtime -- DIR [--without-models]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,8 +24,11 @@ function fail(message) {
   process.exit(1);
 }
 
-const args = process.argv.slice(2);
-if (args.length !== 1 || args[0].startsWith('-')) fail('usage: npm run pack:runtime -- DIR');
+// Runs that test something else leave the models out: every packaged run with
+// models starts an embedding service, and those share ten ports machine-wide.
+const withoutModels = process.argv.includes('--without-models');
+const args = process.argv.slice(2).filter((arg) => arg !== '--without-models');
+if (args.length !== 1 || args[0].startsWith('-')) fail('usage: npm run pack:runtime -- DIR [--without-models]');
 const outDir = resolve(args[0]);
 
 const harness = join(root, 'harness');
@@ -126,7 +130,12 @@ try {
   const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
   process.stdout.write(`${archive}\n${digest}\n`);
   packSorvik();
-  await packModels();
+  if (withoutModels) {
+    rmSync(join(outDir, 'velkora-models.tar.gz'), { force: true });
+    rmSync(join(outDir, 'velkora-models.tar.gz.sha256'), { force: true });
+  } else {
+    await packModels();
+  }
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }

@@ -52,7 +52,13 @@ export const messages = (home: string): string[] => logLinesOf(home).map((l) => 
 export const READY = /^\[sidecar\] 本地向量服务就绪：/;
 
 export async function waitForMessage(home: string, pattern: RegExp, count = 1): Promise<void> {
-  await expect.poll(() => messages(home).filter((m) => pattern.test(m)).length, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(count);
+  try {
+    await expect.poll(() => messages(home).filter((m) => pattern.test(m)).length, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(count);
+  } catch (error) {
+    // Shows what the models step and the service start said instead.
+    const said = messages(home).filter((m) => /sidecar|models/.test(m));
+    throw new Error(`${count} × ${pattern} not seen; the log said:\n${said.join('\n')}`, { cause: error });
+  }
 }
 
 export function discoveryOf(zelHome: string): { pid: number; health: string; startedAt: string } | null {
