@@ -1,13 +1,17 @@
-// The shipped models and the local embedding service in a packaged run of
-// the built shell: it unpacks the models archive that pack:runtime wrote and
-// starts the stand-in service (on the machine's python3) from it.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+// The shipped models and the local embedding service in runs of the built
+// shell, the stand-in service on the machine's python3: a packaged run
+// unpacks the models archive that pack:runtime wrote and starts the service
+// from it; development runs find it laid out in their harness home (reuse of
+// a healthy service, a stale one left alone, the leftovers of a killed
+// shell). One file, so its runs never race each other for the service's ports.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localVectorDiscoveryText } from '../shell/core/local-vector-lifecycle.js';
-import { READY, discoveryOf, launch, messages, tempDir, useLocalVectorRuns, waitForMessage } from './support/local-vector-run.js';
-import { isAlive, root, stopShell, userDataOf } from './support/shell-process.js';
+import { advertisedServiceByHand, embeddingHome, writeControl, type EmbeddingHome } from '../shell/core/test-fixtures/embedding-home.js';
+import { READY, byHand, discoveryOf, launch, messages, removeAfter, strays, tempDir, useLocalVectorRuns, waitForMessage } from './support/local-vector-run.js';
+import { freePort, isAlive, root, stopShell, userDataOf } from './support/shell-process.js';
 
 useLocalVectorRuns();
 
@@ -75,3 +79,70 @@ describe('the shipped models and the embedding service in a packaged run', { tim
   });
 });
 
+
+describe('the embedding service in development runs', { timeout: 240_000 }, () => {
+  function homes(): { home: string; h: EmbeddingHome } {
+    const h = embeddingHome();
+    removeAfter(join(h.home, '..'));
+    return { home: tempDir('velkora-run-'), h };
+  }
+
+  it('reuses a healthy service and leaves it running; a stale one is named, left alone, and a new one takes its place', async () => {
+    const { home, h } = homes();
+    const theirData = tempDir('velkora-theirs-');
+    const { child: theirs, health } = await advertisedServiceByHand(h, theirData);
+    byHand.push(theirs);
+
+    const first = await launch({ home, env: { ZEL_HOME: h.home } });
+    await waitForMessage(home, /^\[sidecar\] 已有本地向量服务（身份一致）：/, 1, h.home);
+    expect(await stopShell(first)).toBe(0);
+    expect(isAlive(theirs.pid!)).toBe(true);
+    expect(discoveryOf(h.home)?.pid).toBe(theirs.pid);
+
+    // The same service now answers as an older build would.
+    writeControl(theirData, { identity: { model: 'intfloat/multilingual-e5-small' } });
+    const second = await launch({ home, env: { ZEL_HOME: h.home } });
+    await waitForMessage(home, READY, 1, h.home);
+    expect(messages(home)).toContain(`[sidecar] 已有服务不可复用（model=intfloat/multilingual-e5-small）：${health.replace('/healthz', '<url-path>')}`);
+    const ours = discoveryOf(h.home)!;
+    expect(ours.pid).not.toBe(theirs.pid);
+    expect(ours.health).not.toBe(health);
+    expect(await stopShell(second)).toBe(0);
+    expect(isAlive(ours.pid)).toBe(false);
+    expect(isAlive(theirs.pid!)).toBe(true);
+  });
+
+  it('after the shell was killed, the next launch reaps its leftover service and leaves a stranger named by the record alone', async () => {
+    const { home, h } = homes();
+    const first = await launch({ home, env: { ZEL_HOME: h.home } });
+    await waitForMessage(home, READY, 1, h.home);
+    const leftover = discoveryOf(h.home)!.pid;
+    const harness = (JSON.parse(readFileSync(join(userDataOf(home), 'zel-host.pid.json'), 'utf8')) as { pid: number }).pid;
+    strays.push({ pid: leftover, marker: h.script }, { pid: harness, marker: 'zel' });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(isAlive(leftover)).toBe(true);
+
+    const next = await launch({ home, env: { ZEL_HOME: h.home } });
+    await waitForMessage(home, READY, 2, h.home);
+    expect(isAlive(leftover)).toBe(false);
+    expect(discoveryOf(h.home)!.pid).not.toBe(leftover);
+    expect(await stopShell(next)).toBe(0);
+
+    // A stranger named by the record: the same script under another interpreter, started within the record's 10 s.
+    const stranger = spawn(
+      'python3',
+      [h.script, '--model', join(h.env, 'gte-models'), '--recipe', 'r', '--model-name', 'n', '--host', '127.0.0.1', '--port', String(await freePort()), '--onnx', join(h.env, 'gte-onnx', 'model.onnx')],
+      { stdio: 'ignore', env: { ...process.env, ZEL_HOME: tempDir('velkora-stranger-') } },
+    );
+    byHand.push(stranger);
+    await expect.poll(() => existsSync(`/proc/${stranger.pid}/cmdline`) && readFileSync(`/proc/${stranger.pid}/cmdline`, 'utf8').includes(h.script)).toBe(true);
+    const recordFile = join(userDataOf(home), 'local-vector.pid.json');
+    writeFileSync(recordFile, JSON.stringify({ schemaVersion: 1, label: '本地向量服务', pid: stranger.pid, startedAtMs: Date.now(), executable: h.python, marker: h.script }));
+    const third = await launch({ home, env: { ZEL_HOME: h.home } });
+    await waitForMessage(home, READY, 3, h.home);
+    expect(isAlive(stranger.pid!)).toBe(true);
+    expect(JSON.parse(readFileSync(recordFile, 'utf8')).pid).not.toBe(stranger.pid);
+    expect(await stopShell(third)).toBe(0);
+  });
+});

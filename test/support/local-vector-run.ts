@@ -51,13 +51,19 @@ export async function launch(options: LaunchOptions): Promise<ShellRun> {
 export const messages = (home: string): string[] => logLinesOf(home).map((l) => String(l.message));
 export const READY = /^\[sidecar\] 本地向量服务就绪：/;
 
-export async function waitForMessage(home: string, pattern: RegExp, count = 1): Promise<void> {
+export async function waitForMessage(home: string, pattern: RegExp, count = 1, zelHome = join(home, '.drovani', 'zel')): Promise<void> {
   try {
     await expect.poll(() => messages(home).filter((m) => pattern.test(m)).length, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(count);
   } catch (error) {
-    // Shows what the models step and the service start said instead.
+    // Shows what the models step, the service start and the service itself said instead.
     const said = messages(home).filter((m) => /sidecar|models/.test(m));
-    throw new Error(`${count} × ${pattern} not seen; the log said:\n${said.join('\n')}`, { cause: error });
+    let service = '';
+    try {
+      service = readFileSync(join(zelHome, 'kb', 'gte-sidecar.log'), 'utf8').slice(-4000);
+    } catch {
+      service = '(no service log)';
+    }
+    throw new Error(`${count} × ${pattern} not seen; the log said:\n${said.join('\n')}\nthe service said:\n${service}`, { cause: error });
   }
 }
 
