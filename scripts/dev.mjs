@@ -181,13 +181,25 @@ async function builtModule(path) {
   return import(pathToFileURL(join(root, 'dist', path)).href);
 }
 
+/** Where the chosen build writes its main log; null when its entry will refuse the scope. */
+async function logsDirOf(entry, paths) {
+  if (entry.name === 'formal') return paths.logs;
+  try {
+    if (entry.name === 'store') return (await builtModule('shell/updates/store-channel.js')).storeChannelPaths(paths.appData).logs;
+    const { resolveBetaChannel } = await builtModule('shell/updates/beta-channel.js');
+    return resolveBetaChannel({ env: process.env, argv: entry.args, appPath: root, executable: join(bin, 'node'), appData: paths.appData, home: paths.home }).logs;
+  } catch {
+    return null;
+  }
+}
+
 /** The two lines a newcomer needs before the shell's own output starts. */
-async function startNotices(args) {
-  const { defaultAppPaths, readAppManifest, remoteDebuggingPort } = await builtModule('shell/host/chromium-app-config.js');
+async function startNotices(entry) {
+  const { defaultAppPaths, remoteDebuggingPort } = await builtModule('shell/host/chromium-app-config.js');
   const { LOG_FILE_NAME } = await builtModule('shell/core/log-files.js');
-  const paths = defaultAppPaths({ env: process.env, homeDir: homedir(), tmpDir: tmpdir(), appName: readAppManifest(root).name });
-  notice(`main log: ${join(paths.logs, LOG_FILE_NAME)}`);
-  const port = remoteDebuggingPort(args);
+  const logs = await logsDirOf(entry, defaultAppPaths({ env: process.env, homeDir: homedir(), tmpDir: tmpdir() }));
+  if (logs) notice(`main log: ${join(logs, LOG_FILE_NAME)}`);
+  const port = remoteDebuggingPort(entry.args);
   const display = process.env.DISPLAY;
   if (display) notice(`window: a Chromium window on display ${display}`);
   else if (port) notice(`window: headless Chromium; inspect it at http://127.0.0.1:${port} (chrome://inspect, Configure: 127.0.0.1:${port})`);
@@ -222,10 +234,31 @@ function watchShellConsole(shell, seen) {
   });
 }
 
+// `--entry=beta` and `--entry=store` start the shell through a channel's
+// entry script, as those builds do; the option itself stays here.
+const ENTRY_SCRIPTS = {
+  formal: ['shell', 'core', 'main.js'],
+  beta: ['shell', 'updates', 'beta-bootstrap.js'],
+  store: ['shell', 'updates', 'store-bootstrap.js'],
+};
+
+function shellEntry(args) {
+  const chosen = args.filter((arg) => arg.startsWith('--entry=')).map((arg) => arg.slice('--entry='.length));
+  const name = chosen.at(-1) ?? 'formal';
+  if (!Object.hasOwn(ENTRY_SCRIPTS, name)) {
+    say(`unknown --entry=${name}: use ${Object.keys(ENTRY_SCRIPTS).join(', ')}`);
+    process.exit(2);
+  }
+  return { name, script: join(root, 'dist', ...ENTRY_SCRIPTS[name]), args: args.filter((arg) => !arg.startsWith('--entry=')) };
+}
+
+// Checked before the set-up, so a mistyped entry costs no build.
+const entry = command === 'start' ? shellEntry(rest) : null;
+
 async function startShell() {
-  await startNotices(rest);
+  await startNotices(entry);
   const seen = { ready: false, quit: false };
-  const outcome = await run(join(bin, 'node'), [join(root, 'dist', 'shell', 'core', 'main.js'), ...rest], {
+  const outcome = await run(join(bin, 'node'), [entry.script, ...entry.args], {
     stdio: ['inherit', 'pipe', 'inherit'],
     env: nodeEnv({ DROVANI_SHELL_ZEL: process.env.DROVANI_SHELL_ZEL ?? '1' }),
     onSpawn: (shell) => watchShellConsole(shell, seen),

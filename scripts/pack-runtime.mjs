@@ -5,6 +5,8 @@
 // It also lays out the stand-in Sorvik engine and its frontend where an
 // installation keeps them: DIR/sorvik-sidecar/agent-server and
 // DIR/sorvik-frontend/ (with a file beside it that must never be served).
+// And it writes what a Store package carries: DIR/velkora-store.json and
+// the stand-in update helper at DIR/store-updates/Velkora.StoreUpdates.exe.
 // It also writes DIR/velkora-models.tar.gz (with its digest file) holding the
 // stand-in embedding service the way the shipped models archive lays it out
 // (not with --without-models).
@@ -97,6 +99,18 @@ function packSorvik() {
   process.stdout.write(`${engine}\n${join(outDir, 'sorvik-frontend')}\n`);
 }
 
+// The Store metadata and helper; a formal or Beta start never reads them.
+function packStoreChannel() {
+  const helperDir = join(outDir, 'store-updates');
+  rmSync(helperDir, { recursive: true, force: true });
+  cpSync(join(root, 'sidecars', 'store-updates'), helperDir, { recursive: true });
+  chmodSync(join(helperDir, 'Velkora.StoreUpdates.exe'), 0o755);
+  const metadata = join(outDir, 'velkora-store.json');
+  writeFileSync(`${metadata}.tmp-${process.pid}`, JSON.stringify({ schemaVersion: 1, distribution: 'store', productId: '9NVLKR2STORE' }, null, 2) + '\n');
+  renameSync(`${metadata}.tmp-${process.pid}`, metadata);
+  process.stdout.write(`${metadata}\n${join(helperDir, 'Velkora.StoreUpdates.exe')}\n`);
+}
+
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
 try {
   const harnessVersion = JSON.parse(readFileSync(join(harness, 'node_modules', '@nerallo-ai', 'zel', 'package.json'), 'utf8')).version;
@@ -130,6 +144,7 @@ try {
   const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
   process.stdout.write(`${archive}\n${digest}\n`);
   packSorvik();
+  packStoreChannel();
   if (withoutModels) {
     rmSync(join(outDir, 'velkora-models.tar.gz'), { force: true });
     rmSync(join(outDir, 'velkora-models.tar.gz.sha256'), { force: true });

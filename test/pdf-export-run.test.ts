@@ -89,7 +89,8 @@ describe('PDF export in the running shell', { timeout: 120_000 }, () => {
 
     expect(hits).toEqual([]);
     expect(readdirSync(temp).filter((name) => name.startsWith('velkora-'))).toEqual([]);
-    expect(browsers[0]!.contexts().flatMap((context) => context.pages()).filter((p) => !p.url().startsWith('chrome'))).toHaveLength(1);
+    // The print window's page closes a moment after its answer on a busy machine.
+    await expect.poll(() => browsers[0]!.contexts().flatMap((context) => context.pages()).filter((p) => !p.url().startsWith('chrome')).length).toBe(1);
     const log = readFileSync(mainLogOf(home), 'utf8');
     expect(log.includes(MARKER), 'the document reached main.log').toBe(false);
     expect(log).toContain('[导出PDF] 开始');

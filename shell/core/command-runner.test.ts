@@ -20,6 +20,9 @@ describe('command runner', () => {
     expect(aborted.signal).toBe('SIGKILL');
     const loud = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { timeoutMs: 10_000, maxOutputBytes: 1000 });
     expect(loud.stdout.length).toBe(1000);
+    expect(loud.outputLimitExceeded).toBe(true);
+    const quiet = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("x".repeat(1000))'], { timeoutMs: 10_000, maxOutputBytes: 1000 });
+    expect(quiet.outputLimitExceeded).toBeUndefined();
   });
 
   it('reports a missing executable as an error, and a synchronous run past its limit as timed out', () => {

@@ -24,6 +24,8 @@ export interface CommandResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** A stream wrote more than `maxOutputBytes`; what is kept of it is cut there. */
+  outputLimitExceeded?: boolean;
   /** Set when the command could not be started (missing executable, ...). */
   error?: Error;
 }
@@ -59,6 +61,7 @@ export const systemCommandRunner: CommandRunner = {
       stdout: r.stdout ?? '',
       stderr: r.stderr ?? '',
       timedOut,
+      ...(err?.code === 'ENOBUFS' ? { outputLimitExceeded: true } : {}),
       ...(err && !timedOut ? { error: err } : {}),
     };
   },
@@ -68,6 +71,8 @@ export const systemCommandRunner: CommandRunner = {
     return new Promise<CommandResult>((resolve) => {
       let stdout = '';
       let stderr = '';
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
       let timedOut = false;
       let settled = false;
       const finish = (result: CommandResult): void => {
@@ -75,7 +80,7 @@ export const systemCommandRunner: CommandRunner = {
         settled = true;
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
-        resolve(result);
+        resolve(stdoutBytes > limit || stderrBytes > limit ? { ...result, outputLimitExceeded: true } : result);
       };
       const child = spawn(command, [...args], {
         cwd: options.cwd,
@@ -93,8 +98,14 @@ export const systemCommandRunner: CommandRunner = {
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
-      child.stdout?.on('data', (c: Buffer) => (stdout = appendBounded(stdout, c, limit)));
-      child.stderr?.on('data', (c: Buffer) => (stderr = appendBounded(stderr, c, limit)));
+      child.stdout?.on('data', (c: Buffer) => {
+        stdoutBytes += c.length;
+        stdout = appendBounded(stdout, c, limit);
+      });
+      child.stderr?.on('data', (c: Buffer) => {
+        stderrBytes += c.length;
+        stderr = appendBounded(stderr, c, limit);
+      });
       child.on('error', (error) => finish({ status: null, signal: null, stdout, stderr, timedOut, error }));
       child.on('close', (status, signal) => finish({ status, signal, stdout, stderr, timedOut }));
     });

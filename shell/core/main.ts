@@ -53,6 +53,7 @@ import { ensureBundledModels } from '../provisioning/bundled-models.js';
 import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
+import { openStorePage } from '../updates/store-channel.js';
 import * as exitRecord from './exit-record.js';
 import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 
@@ -369,6 +370,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
         'export-pdf': (payload) => pdfExport.exportPdf(payload),
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
         ...sorvik.pageHandlers(),
+        'desktop-update:open-store': () => openStorePage({ env, openExternal: (url) => host.shell.openExternal(url) }),
       },
       desktopBridge: () => desktopBridge.handlers(),
     }),

@@ -2,7 +2,7 @@
 // packaged mode, browser switches, scripted dialogs, signals and the
 // single-instance lock between two real processes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,19 +34,21 @@ function makeHost(env: NodeJS.ProcessEnv, extra: Partial<Parameters<typeof creat
 
 describe('folders and switches', () => {
   it.each([
-    ['XDG_CONFIG_HOME unset', { HOME: '/h' }, { userData: '/h/.config/Velkora', logs: '/h/.config/Velkora/logs', home: '/h', documents: '/h/Documents', downloads: '/h/Downloads', appData: '/h/.config' }],
-    ['XDG_CONFIG_HOME set', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, { userData: '/x/Velkora', logs: '/x/Velkora/logs', appData: '/x' }],
-    ['XDG_CONFIG_HOME empty', { HOME: '/h', XDG_CONFIG_HOME: '' }, { userData: '/h/.config/Velkora' }],
+    ['XDG_CONFIG_HOME unset', { HOME: '/h' }, { userData: '/h/.config/drovani', logs: '/h/.config/drovani/logs', home: '/h', documents: '/h/Documents', downloads: '/h/Downloads', appData: '/h/.config' }],
+    ['XDG_CONFIG_HOME set', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, { userData: '/x/drovani', logs: '/x/drovani/logs', appData: '/x' }],
+    ['XDG_CONFIG_HOME empty', { HOME: '/h', XDG_CONFIG_HOME: '' }, { userData: '/h/.config/drovani' }],
   ])('derives the folders from the environment: %s', (_name, env, expected) => {
-    expect(defaultAppPaths({ env, homeDir: '/fallback', tmpDir: '/t', appName: 'Velkora' })).toMatchObject({ ...expected, temp: '/t' });
+    expect(defaultAppPaths({ env, homeDir: '/fallback', tmpDir: '/t' })).toMatchObject({ ...expected, temp: '/t' });
   });
 
-  it('follows a name set before ready and an explicit user-data path', () => {
+  it('keeps the formal data folder whatever the name, and follows explicit folders', () => {
     const { host } = makeHost({ HOME: '/h' });
-    host.app.setName('Velkora Beta');
-    expect(host.app.getPath('userData')).toBe('/h/.config/Velkora Beta');
-    host.app.setPath('userData', '/data/beta');
-    expect(host.app.getPath('logs')).toBe('/data/beta/logs');
+    host.app.setName('Velkora');
+    expect(host.app.getPath('userData')).toBe('/h/.config/drovani');
+    host.app.setPath('userData', '/data/store');
+    expect(host.app.getPath('logs')).toBe('/data/store/logs');
+    host.app.setPath('logs', '/data/store/other-logs');
+    expect(host.app.getPath('logs')).toBe('/data/store/other-logs');
   });
 
   it.each([
@@ -137,6 +139,23 @@ describe('quit requests', () => {
     const { host } = makeHost({ HOME: '/h' });
     expect(host.safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => host.safeStorage.encryptString('secret')).toThrow('not available');
+  });
+});
+
+describe('browser start', () => {
+  it('starts the browser only once the app waits for readiness', async () => {
+    // A "browser" that only notes that it was started; the launch then fails.
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-browser-'));
+    const marker = join(dir, 'started');
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const { host, exits } = makeHost({ HOME: dir, VELKORA_CHROMIUM_PATH: browser }, { launchBrowser: true });
+    host.app.requestSingleInstanceLock();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(marker)).toBe(false);
+    void host.app.whenReady();
+    await expect.poll(() => existsSync(marker)).toBe(true);
+    await expect.poll(() => exits).toEqual([1]);
   });
 });
 

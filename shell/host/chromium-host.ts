@@ -301,7 +301,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const pathOf = (name: AppPathName): string => {
     const overridden = overriddenPaths.get(name);
     if (overridden) return overridden;
-    const defaults = defaultAppPaths({ env, homeDir: homedir(), tmpDir: tmpdir(), appName });
+    const defaults = defaultAppPaths({ env, homeDir: homedir(), tmpDir: tmpdir() });
     if (name === 'logs') return join(pathOf('userData'), 'logs');
     return defaults[name];
   };
@@ -321,33 +321,42 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let runtimeVersion: string | null = null;
 
   const launchBrowser = options.launchBrowser !== false;
-  const browserPromise: Promise<Browser> = launchBrowser
-    ? (async () => {
-        const executablePath = findChromium(env);
-        if (!executablePath) throw new Error('Chromium was not found: install Debian\'s "chromium" or set VELKORA_CHROMIUM_PATH');
-        const launched = await chromium.launch({
-          executablePath,
-          headless: !env['DISPLAY'],
-          args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
-          // The host turns these into its own quit request, so the shell's quit sequence runs.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          timeout: 60_000,
-        });
-        runtimeVersion = launched.version();
-        launched.on('disconnected', () => {
-          browser = null;
-          if (quitting || disposed) return;
-          write('[host] Chromium went away; quitting\n');
-          for (const window of [...windows.values()]) window.destroy();
-          app.quit();
-        });
-        browser = launched;
-        return launched;
-      })()
-    : Promise.reject(new Error('This host was created without a browser'));
-  browserPromise.catch(() => undefined);
+  // Started at the first wait for readiness or for a page, not when the host
+  // is made: a channel's entry script that refuses its scope, or a launch
+  // refused the lock, ends before any browser process exists.
+  let browserPromise: Promise<Browser> | null = null;
+  const launch = async (): Promise<Browser> => {
+    if (!launchBrowser) throw new Error('This host was created without a browser');
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error('Chromium was not found: install Debian\'s "chromium" or set VELKORA_CHROMIUM_PATH');
+    const launched = await chromium.launch({
+      executablePath,
+      headless: !env['DISPLAY'],
+      args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
+      // The host turns these into its own quit request, so the shell's quit sequence runs.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    runtimeVersion = launched.version();
+    launched.on('disconnected', () => {
+      browser = null;
+      if (quitting || disposed) return;
+      write('[host] Chromium went away; quitting\n');
+      for (const window of [...windows.values()]) window.destroy();
+      app.quit();
+    });
+    browser = launched;
+    return launched;
+  };
+  const startBrowser = (): Promise<Browser> => {
+    if (!browserPromise) {
+      browserPromise = launch();
+      browserPromise.catch(() => undefined);
+    }
+    return browserPromise;
+  };
 
   const sessions = new Map<string, ChromiumSession>();
   const sessionFor = (partition: string): ChromiumSession => {
@@ -355,7 +364,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (!session) {
       session = new ChromiumSession(
         partition,
-        () => browserPromise,
+        startBrowser,
         (page) => windowsByPage.get(page),
         async () => {
           await Promise.allSettled([...pendingPages]);
@@ -438,11 +447,25 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     for (const signal of QUIT_SIGNALS) process.off(signal, signalHandler);
   };
 
+  let readyPromise: Promise<void> | null = null;
+  const whenReady = (): Promise<void> => {
+    readyPromise ??= (launchBrowser ? startBrowser().then(() => defaultSession.context()) : Promise.resolve())
+      .then(() => {
+        ready = true;
+      })
+      .catch((error: unknown) => {
+        write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
+        exitProcess(1);
+        return new Promise<void>(() => undefined);
+      });
+    return readyPromise;
+  };
+
   const app: HostApp = {
     on: (event, listener) => appEvents.on(event, listener),
     once: (event, listener) => appEvents.once(event, listener),
     off: (event, listener) => appEvents.off(event, listener),
-    whenReady: () => readyPromise,
+    whenReady,
     isReady: () => ready,
     requestSingleInstanceLock() {
       if (lock) return true;
@@ -502,16 +525,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     dock: undefined,
   };
-
-  const readyPromise: Promise<void> = (launchBrowser ? browserPromise.then(() => defaultSession.context()) : Promise.resolve())
-    .then(() => {
-      ready = true;
-    })
-    .catch((error: unknown) => {
-      write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
-      exitProcess(1);
-      return new Promise<void>(() => undefined);
-    });
 
   const openWithSystem = (target: string): void => {
     write(`[host] open ${JSON.stringify(target)}\n`);
@@ -588,7 +601,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       disposed = true;
       release();
       for (const window of [...windows.values()]) window.destroy();
-      await browserPromise.catch(() => undefined);
+      await browserPromise?.catch(() => undefined);
       await closeBrowser();
     },
   };

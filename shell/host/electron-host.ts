@@ -2,6 +2,8 @@
 // module loads anywhere (types only at the top); Electron itself is required
 // inside the factory, which runs only inside Electron.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
 import type * as Electron from 'electron';
 import type {
   AppEvents,
@@ -85,6 +87,13 @@ const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, 
 export function createElectronHost(): Host {
   const electron = createRequire(import.meta.url)('electron') as ElectronModule;
   const { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, safeStorage, session, shell, Tray, webContents: allContents } = electron;
+
+  // The formal build keeps its data (logs included) in "drovani", where
+  // existing installations have it; the Beta and Store entry scripts point
+  // both folders elsewhere before ready.
+  const formalUserData = join(app.getPath('appData'), FORMAL_USER_DATA_NAME);
+  app.setPath('userData', formalUserData);
+  app.setAppLogsPath(join(formalUserData, 'logs'));
 
   // One wrapper per Electron object, so identity checks (the guard's "is this
   // the main window's web contents") hold across events.
@@ -320,7 +329,7 @@ export function createElectronHost(): Host {
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       getPath: (name) => app.getPath(name),
-      setPath: (name, path) => app.setPath(name, path),
+      setPath: (name, path) => (name === 'logs' ? app.setAppLogsPath(path) : app.setPath(name, path)),
       getVersion: () => app.getVersion(),
       getName: () => app.getName(),
       setName: (name) => app.setName(name),

@@ -436,8 +436,8 @@ export class FakeHost implements Host {
     const record: Recorder = (method, ...args) => void this.calls.push({ method, args });
     const paths: Record<AppPathName, string> = {
       appData: '/fake/config',
-      userData: '/fake/config/Velkora',
-      logs: '/fake/config/Velkora/logs',
+      userData: '/fake/config/drovani',
+      logs: '/fake/config/drovani/logs',
       home: '/fake/home',
       documents: '/fake/home/Documents',
       downloads: '/fake/home/Downloads',

@@ -54,11 +54,11 @@ export interface HostApp extends HostEmitter<AppEvents> {
   /** Ends the process at once: no 'before-quit', no window close handlers. */
   exit(code?: number): void;
   getPath(name: AppPathName): string;
-  /** Only before ready, as on the desktop host (the Beta build's explicit user data). */
+  /** Only before ready, as on the desktop host: the Beta and Store entries point 'userData' and 'logs' at their scope. */
   setPath(name: AppPathName, path: string): void;
   getVersion(): string;
   getName(): string;
-  /** Before ready only: the user-data folder is derived from the name. */
+  /** Before ready only. The user-data folder does not follow the name: the formal build's is "drovani". */
   setName(name: string): void;
   readonly isPackaged: boolean;
   /** The installation's resources folder; the app path when not packaged. */
