@@ -122,7 +122,7 @@ describe('channel entries, run for real', { timeout: 180_000 }, () => {
     });
 
     it('runs the shell in its own scope on the Store port, hands the Store variables to the harness and opens the product page', async () => {
-      const run = await launch({ entry: 'store', args: [`--resources=${packed}`] });
+      const run = await launch({ entry: 'store', args: [`--resources=${packed}`], env: { VELKORA_STORE_STANDIN: 'available' } });
       const userData = join(run.home, '.config', 'Velkora Store');
       const page = await waitForPage(run, userData);
       expectPortFrom(page, 30143);
@@ -144,6 +144,9 @@ describe('channel entries, run for real', { timeout: 180_000 }, () => {
       expect(answer).toEqual({ ok: true });
       // The host's console lines are redacted: the page's address shows, its path does not.
       await expect.poll(() => run.output()).toContain('[host] open "https://apps.microsoft.com');
+      // A check asks the Store's helper; the stand-in answers "available".
+      const checked = await page.evaluate(() => (window as unknown as { electronAPI: { updates: { check(): Promise<{ mode: string; phase: string }> } } }).electronAPI.updates.check());
+      expect(checked).toMatchObject({ mode: 'store', phase: 'available' });
       expect(await stopShell(run)).toBe(0);
     });
 

@@ -234,6 +234,16 @@ describe('app-ready sequence', () => {
     expect(lock).toHaveBeenCalled();
     expect(h.host.createdWindows).toHaveLength(0);
   });
+
+  it('ends before the deferred lock, the channels and the window when the macOS gate declines', async () => {
+    const h = setup({ macosStartupGate: async () => false });
+    h.state.gotLock = false;
+    const lock = vi.spyOn(h.host.app, 'requestSingleInstanceLock');
+    await h.lifecycle.onAppReady();
+    expect(lock).not.toHaveBeenCalled();
+    expect(h.services.registerIpcHandlers).not.toHaveBeenCalled();
+    expect(h.host.createdWindows).toHaveLength(0);
+  });
 });
 
 describe('packaged follow-ups', () => {

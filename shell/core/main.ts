@@ -52,8 +52,14 @@ import { zelHomeEnv } from '../provisioning/zel-home.js';
 import { ensureBundledModels } from '../provisioning/bundled-models.js';
 import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
-import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
+import { desktopUpdateChannel, readDesktopUpdatePolicy } from '../updates/desktop-update-policy.js';
 import { openStorePage } from '../updates/store-channel.js';
+import { queryStoreUpdate } from '../updates/store-update-query.js';
+import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.js';
+import { needsMacInstallation } from '../updates/macos-install.js';
+import { nativeInstallerRunning } from '../updates/update-install-intent.js';
+import { desktopUpdaterInput } from './desktop-updater-input.js';
+import { macosStartupGate } from './macos-startup.js';
 import * as exitRecord from './exit-record.js';
 import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 
@@ -67,7 +73,7 @@ const env = process.env;
 export { harnessEntryUnder, devHarnessEntry, zelRuntimeRootFromEntry };
 
 // --- single-instance lock (a packaged macOS app outside Applications defers it)
-const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged);
+const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged, () => host.app.isInApplicationsFolder());
 let gotLock = false;
 if (!deferInstanceLock) {
   gotLock = host.app.requestSingleInstanceLock();
@@ -89,16 +95,6 @@ const state = createMainState<HostWindow>({
   now: Date.now(),
 });
 state.gotLock = gotLock;
-
-/**
- * The move-to-Applications gate is not part of this build yet, so the lock is
- * never deferred; only a packaged macOS app would ever need the gate.
- */
-function needsMacInstallation(platform: NodeJS.Platform, packaged: boolean): boolean {
-  void platform;
-  void packaged;
-  return false;
-}
 
 // --- diagnostics: the facade looks for the library at its first use, now.
 configureDiagnosticsSearch({ userDataDir: () => host.app.getPath('userData'), env, moduleDir: mainDir });
@@ -371,6 +367,10 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
         'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
         ...sorvik.pageHandlers(),
         'desktop-update:open-store': () => openStorePage({ env, openExternal: (url) => host.shell.openExternal(url) }),
+        'desktop-update:state': () => getDesktopUpdater().snapshot(),
+        'desktop-update:check': () => getDesktopUpdater().check(),
+        'desktop-update:download': () => getDesktopUpdater().download(),
+        'quit-and-install': () => getDesktopUpdater().install(),
       },
       desktopBridge: () => desktopBridge.handlers(),
     }),
@@ -410,7 +410,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   recentStderrTail: () => recentStderrTail() ?? '',
   schedulePostLoadRuntimePrune: () => schedulePostLoadRuntimePrune({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
   checkForUpdates: async () => {
-    logInfo('[update] no updater in this build; skipping the update check');
+    await getDesktopUpdater().check();
   },
   ensureBundledSorvik: async () => {
     await sorvik.ensureBundledSorvik();
@@ -426,7 +426,8 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
     }),
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
   zelHome: harnessHome,
-  macosStartupGate: async () => true,
+  macosStartupGate: () =>
+    macosStartupGate({ host, platform: process.platform, env, now: Date.now, nativeInstallerRunning: (intent) => nativeInstallerRunning(intent), logError }),
 }));
 
 // --- page requests
@@ -455,8 +456,14 @@ function diagnosticsHandlers() {
     },
     userDataDir: () => host.app.getPath('userData'),
     homeDir: () => host.app.getPath('home'),
-    // Until the updater ships, updates are manual, as with missing publisher data.
-    readUpdatePolicy: () => ({ channel: desktopUpdateChannel(env), mode: 'manual', reason: 'updater-unavailable', catalogUrl: null }),
+    // Read anew on every request: the page sees the installation as it is now.
+    readUpdatePolicy: () =>
+      readDesktopUpdatePolicy({
+        channel: desktopUpdateChannel(env),
+        resourcesPath: host.app.resourcesPath,
+        appPath: host.app.getAppPath(),
+        distribution: env.VELKORA_DISTRIBUTION,
+      }),
     downloadsDir: () => host.app.getPath('downloads'),
     showSaveDialog: async (options) => {
       const focused = host.windows.getFocused();
@@ -482,6 +489,32 @@ process.on('exit', () => pdfExport.removeLeftoversNow());
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });
 export { isTrustedNativeThemeSender };
+
+// --- desktop updater: one per process, made by the first update request or the start-up check
+let desktopUpdater: DesktopUpdater | null = null;
+
+export function getDesktopUpdater(): DesktopUpdater {
+  desktopUpdater ??= createDesktopUpdater(
+    desktopUpdaterInput({
+      env,
+      app: host.app,
+      updates: host.updates,
+      platform: process.platform,
+      pid: process.pid,
+      now: Date.now,
+      mainWindow: () => state.mainWindow,
+      zelAppUrl: () => state.zelAppUrl,
+      startupPageUrl: (pageState, message) => startupPageUrl(mainDir, pageState, message),
+      setQuitting,
+      quitSequenceStarted: () => state.shutdownStarted,
+      updaterState: () => desktopUpdater?.snapshot() ?? null,
+      storeCheck: () => queryStoreUpdate(host.app.resourcesPath),
+      logInfo,
+      logError,
+    }),
+  );
+  return desktopUpdater;
+}
 
 export function setQuitting(value: boolean): void {
   lifecycle.setQuitting(value);

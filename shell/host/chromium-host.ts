@@ -21,6 +21,7 @@ import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock
 import { IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
 import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
+import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
   AppEvents,
@@ -523,8 +524,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     focus() {
       windows.values().next().value?.focus();
     },
+    // No Applications folder to move into off macOS.
+    isInApplicationsFolder: () => true,
+    moveToApplicationsFolder() {
+      throw new Error('Moving the app into Applications is possible on macOS only');
+    },
     dock: undefined,
   };
+
+  let updateClient: ReturnType<typeof createNodeUpdateClient> | null = null;
 
   const openWithSystem = (target: string): void => {
     write(`[host] open ${JSON.stringify(target)}\n`);
@@ -594,6 +602,20 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     safeStorage: unavailableSafeStorage,
+    updates: {
+      async loadClient() {
+        // The shipped client, with no installer to hand over to on this machine.
+        updateClient ??= createNodeUpdateClient({
+          version: manifest.version,
+          name: appName,
+          appUpdateConfigPath: join(packaging.resourcesPath, 'app-update.yml'),
+          userDataPath: pathOf('userData'),
+          baseCachePath: env['XDG_CACHE_HOME'] || join(homedir(), '.cache'),
+          quit: () => app.quit(),
+        });
+        return updateClient;
+      },
+    },
     setOutputRedaction(redaction) {
       redact = redaction;
     },

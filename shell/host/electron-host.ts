@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
 import type * as Electron from 'electron';
+import type * as ElectronUpdater from 'electron-updater';
+import { hostUpdateClient } from './node-update-client.js';
 import type {
   AppEvents,
   EventMap,
@@ -15,6 +17,7 @@ import type {
   HostMenu,
   HostSession,
   HostTray,
+  HostUpdateRequestExecutor,
   HostWebContents,
   HostWindow,
   IpcEvent,
@@ -32,6 +35,7 @@ import type {
 } from './types.js';
 
 type ElectronModule = typeof Electron;
+const requireModule = createRequire(import.meta.url);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => void;
 interface NodeLikeEmitter {
@@ -341,6 +345,8 @@ export function createElectronHost(): Host {
       getLocale: () => app.getLocale(),
       getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
       focus: (options) => app.focus(options),
+      isInApplicationsFolder: () => (process.platform === 'darwin' ? app.isInApplicationsFolder() : true),
+      moveToApplicationsFolder: (options) => app.moveToApplicationsFolder(options),
       dock: dock
         ? {
             setIcon: (image) => dock.setIcon(nativeImageOf(image)),
@@ -422,6 +428,14 @@ export function createElectronHost(): Host {
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
       openPath: (fullPath) => shell.openPath(fullPath),
+    },
+    updates: {
+      async loadClient() {
+        // Loaded on first use: the client reads the installation's files when it is made.
+        const { autoUpdater } = requireModule('electron-updater') as typeof ElectronUpdater;
+        const { httpExecutor } = autoUpdater as unknown as { httpExecutor: HostUpdateRequestExecutor };
+        return { client: hostUpdateClient(autoUpdater), executor: httpExecutor };
+      },
     },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

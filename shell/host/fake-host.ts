@@ -16,6 +16,9 @@ import type {
   HostSafeStorage,
   HostSession,
   HostTray,
+  HostUpdateClient,
+  HostUpdateRequestExecutor,
+  HostUpdates,
   HostWebContents,
   HostWindow,
   IpcEvent,
@@ -58,6 +61,8 @@ export interface FakeHostOptions {
   /** Image files that come out empty (missing or unreadable). */
   emptyImages?: string[];
   platformDock?: boolean;
+  /** What isInApplicationsFolder answers (default true). */
+  inApplicationsFolder?: boolean;
 }
 
 type Recorder = (method: string, ...args: unknown[]) => void;
@@ -397,6 +402,71 @@ export interface DialogScript {
   saveDialog: Array<string | null>;
 }
 
+/**
+ * A recording update client: settings and calls land in `calls` in the order
+ * they were made; tests script what each step does and raise the client's
+ * events with `emit`.
+ */
+export class FakeUpdateClient implements HostUpdateClient {
+  readonly calls: FakeCall[] = [];
+  private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
+  private readonly settings: Record<string, boolean> = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowPrerelease: false,
+    allowDowngrade: false,
+    disableDifferentialDownload: true,
+  };
+  /** What each step does; by default it ends at once. */
+  onCheck: (client: FakeUpdateClient) => Promise<unknown> | unknown = () => null;
+  onDownload: (client: FakeUpdateClient) => Promise<unknown> | unknown = () => [];
+  onInstall: (client: FakeUpdateClient) => void = () => undefined;
+
+  private set(name: string, value: boolean): void {
+    this.calls.push({ method: `set ${name}`, args: [value] });
+    this.settings[name] = value;
+  }
+  get autoDownload(): boolean { return this.settings.autoDownload!; }
+  set autoDownload(value: boolean) { this.set('autoDownload', value); }
+  get autoInstallOnAppQuit(): boolean { return this.settings.autoInstallOnAppQuit!; }
+  set autoInstallOnAppQuit(value: boolean) { this.set('autoInstallOnAppQuit', value); }
+  get allowPrerelease(): boolean { return this.settings.allowPrerelease!; }
+  set allowPrerelease(value: boolean) { this.set('allowPrerelease', value); }
+  get allowDowngrade(): boolean { return this.settings.allowDowngrade!; }
+  set allowDowngrade(value: boolean) { this.set('allowDowngrade', value); }
+  get disableDifferentialDownload(): boolean { return this.settings.disableDifferentialDownload!; }
+  set disableDifferentialDownload(value: boolean) { this.set('disableDifferentialDownload', value); }
+
+  setFeedURL(options: unknown): void {
+    this.calls.push({ method: 'setFeedURL', args: [options] });
+  }
+
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.calls.push({ method: 'on', args: [event] });
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  async checkForUpdates(): Promise<unknown> {
+    this.calls.push({ method: 'checkForUpdates', args: [] });
+    return this.onCheck(this);
+  }
+
+  async downloadUpdate(): Promise<unknown> {
+    this.calls.push({ method: 'downloadUpdate', args: [] });
+    return this.onDownload(this);
+  }
+
+  quitAndInstall(): void {
+    this.calls.push({ method: 'quitAndInstall', args: [] });
+    this.onInstall(this);
+  }
+}
+
 export class FakeHost implements Host {
   readonly kind = 'fake' as const;
   readonly runtime = { name: 'Fake', version: '1.0.0' };
@@ -427,6 +497,11 @@ export class FakeHost implements Host {
   readonly nativeTheme: FakeNativeTheme;
   readonly shell: Host['shell'];
   readonly safeStorage: HostSafeStorage;
+  readonly updates: HostUpdates;
+  /** The client `updates.loadClient` hands out, and how many loads fail before it does. */
+  readonly updateClient = new FakeUpdateClient();
+  readonly updateExecutor: HostUpdateRequestExecutor = { createRequest: () => ({}) };
+  updateLoadFailures = 0;
   readonly clipboardTexts: string[] = [];
   exitCode: number | null = null;
   quitCount = 0;
@@ -501,6 +576,11 @@ export class FakeHost implements Host {
       getLocale: () => options.locale ?? 'en-US',
       getPreferredSystemLanguages: () => options.preferredLanguages ?? [options.locale ?? 'en-US'],
       focus: (focusOptions) => record('app.focus', focusOptions),
+      isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
+      moveToApplicationsFolder: (moveOptions) => {
+        record('app.moveToApplicationsFolder', moveOptions);
+        return false;
+      },
       dock: options.platformDock
         ? {
             setIcon: (image) => record('dock.setIcon', image),
@@ -599,6 +679,16 @@ export class FakeHost implements Host {
       openPath: async (fullPath) => {
         record('shell.openPath', fullPath);
         return '';
+      },
+    };
+    this.updates = {
+      loadClient: async () => {
+        record('updates.loadClient');
+        if (this.updateLoadFailures > 0) {
+          this.updateLoadFailures--;
+          throw new Error('The update client could not be loaded');
+        }
+        return { client: this.updateClient, executor: this.updateExecutor };
       },
     };
     const available = options.encryptionAvailable ?? true;
