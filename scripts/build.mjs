@@ -29,6 +29,8 @@ const besideMain = [
   // Compiled by tsc above, so taken from dist/: the main window loads the
   // page bridge script from beside the main module.
   ['dist/shell/bridge/preload.cjs', 'shell/core/preload.cjs'],
+  // The Windows import hook the models step installs into the shipped Python environments.
+  ['shell/provisioning/windows-python-imports.py', 'shell/core/windows-python-imports.py'],
 ];
 
 function tscRun(args) {

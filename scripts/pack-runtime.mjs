@@ -7,13 +7,16 @@
 // DIR/sorvik-frontend/ (with a file beside it that must never be served).
 // And it writes what a Store package carries: DIR/velkora-store.json and
 // the stand-in update helper at DIR/store-updates/Velkora.StoreUpdates.exe.
+// It also writes DIR/velkora-models.tar.gz (with its digest file) holding the
+// stand-in embedding service the way the shipped models archive lays it out
+// (not with --without-models).
 //
-//   npm run pack:runtime -- DIR
+//   npm run pack:runtime -- DIR [--without-models]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,8 +26,11 @@ function fail(message) {
   process.exit(1);
 }
 
-const args = process.argv.slice(2);
-if (args.length !== 1 || args[0].startsWith('-')) fail('usage: npm run pack:runtime -- DIR');
+// Runs that test something else leave the models out: every packaged run with
+// models starts an embedding service, and those share ten ports machine-wide.
+const withoutModels = process.argv.includes('--without-models');
+const args = process.argv.slice(2).filter((arg) => arg !== '--without-models');
+if (args.length !== 1 || args[0].startsWith('-')) fail('usage: npm run pack:runtime -- DIR [--without-models]');
 const outDir = resolve(args[0]);
 
 const harness = join(root, 'harness');
@@ -45,6 +51,38 @@ const links = [
   { path: 'node_modules/.bin/zel', target: 'node_modules/@nerallo-ai/zel/lib/bin.js', kind: 'file' },
   { path: 'node_modules/velkora-diagnostics', target: 'velkora/packages/velkora-diagnostics', kind: 'directory' },
 ];
+
+/** A gzip tar of `entries` in `from`, put in place with its digest file by rename. */
+function packArchive(archive, from, entries) {
+  const digestFile = `${archive}.sha256`;
+  // A digest left from an earlier archive would name the wrong content.
+  rmSync(digestFile, { force: true });
+  const tmpArchive = `${archive}.tmp-${process.pid}`;
+  const tar = spawnSync('tar', ['-czf', tmpArchive, '-C', from, ...entries], { encoding: 'utf8', timeout: 300_000 });
+  if (tar.error || tar.status !== 0) {
+    rmSync(tmpArchive, { force: true });
+    fail(`tar failed: ${tar.error?.message ?? `exit code ${tar.status}`}${tar.stderr ? `\n${tar.stderr.slice(0, 4096)}` : ''}`);
+  }
+  renameSync(tmpArchive, archive);
+  const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
+  writeFileSync(`${digestFile}.tmp-${process.pid}`, `${digest}  ${basename(archive)}\n`);
+  renameSync(`${digestFile}.tmp-${process.pid}`, digestFile);
+  return digest;
+}
+
+/** The models archive: one top-level folder whose contents land in the harness home's "env". */
+async function packModels() {
+  const { layOutEmbeddingService } = await import(pathToFileURL(join(root, 'sidecars', 'embedding', 'layout.mjs')).href);
+  const modelsStage = mkdtempSync(join(tmpdir(), 'velkora-models-'));
+  try {
+    layOutEmbeddingService(join(modelsStage, 'velkora-models'));
+    const archive = join(outDir, 'velkora-models.tar.gz');
+    const digest = packArchive(archive, modelsStage, ['velkora-models']);
+    process.stdout.write(`${archive}\n${digest}\n`);
+  } finally {
+    rmSync(modelsStage, { recursive: true, force: true });
+  }
+}
 
 function packSorvik() {
   const from = join(root, 'sidecars', 'sorvik');
@@ -103,25 +141,16 @@ try {
   const runtimeDir = join(outDir, 'velkora-runtime');
   mkdirSync(runtimeDir, { recursive: true });
   const archive = join(runtimeDir, 'harness.tar.gz');
-  const sidecar = `${archive}.sha256`;
-  // A digest left from an earlier archive would name the wrong version.
-  rmSync(sidecar, { force: true });
-  const tmpArchive = `${archive}.tmp-${process.pid}`;
-  const tar = spawnSync('tar', ['-czf', tmpArchive, '-C', stage, 'package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST], {
-    encoding: 'utf8',
-    timeout: 300_000,
-  });
-  if (tar.error || tar.status !== 0) {
-    rmSync(tmpArchive, { force: true });
-    fail(`tar failed: ${tar.error?.message ?? `exit code ${tar.status}`}${tar.stderr ? `\n${tar.stderr.slice(0, 4096)}` : ''}`);
-  }
-  renameSync(tmpArchive, archive);
-  const digest = createHash('sha256').update(readFileSync(archive)).digest('hex');
-  writeFileSync(`${sidecar}.tmp-${process.pid}`, `${digest}  harness.tar.gz\n`);
-  renameSync(`${sidecar}.tmp-${process.pid}`, sidecar);
+  const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
   process.stdout.write(`${archive}\n${digest}\n`);
   packSorvik();
   packStoreChannel();
+  if (withoutModels) {
+    rmSync(join(outDir, 'velkora-models.tar.gz'), { force: true });
+    rmSync(join(outDir, 'velkora-models.tar.gz.sha256'), { force: true });
+  } else {
+    await packModels();
+  }
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }

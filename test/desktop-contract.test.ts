@@ -123,7 +123,7 @@ describe('the desktop contract in a running shell', { timeout: 180_000 }, () => 
   it('a shortcut model that throws leaves the workbench in browser mode; the next spawn installs the fixed one and keys arrive once', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
     temps.push(resources);
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { encoding: 'utf8', timeout: 120_000 });
+    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { encoding: 'utf8', timeout: 120_000 });
     expect(packed.status, packed.stderr).toBe(0);
     const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
     const packagedLaunch = async (): Promise<ShellRun> => launch({ home, args: [`--resources=${resources}`], env: { VELKORA_DESKTOP_PORT: String(await freePort()) } });

@@ -33,7 +33,7 @@ function tempDir(prefix: string): string {
 let resources: string;
 beforeAll(() => {
   resources = tempDir('velkora-resources-');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
   expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
 });
 

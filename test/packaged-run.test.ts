@@ -109,7 +109,7 @@ let packed: string;
 
 beforeAll(() => {
   packed = tempDir('velkora-resources-');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), packed], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), packed, '--without-models'], { cwd: root, encoding: 'utf8' });
   expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
 });
 

@@ -325,7 +325,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
 describe('packaged mode', { timeout: 120_000 }, () => {
   it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
     expect(packed.status, packed.stderr).toBe(0);
     const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 60_000);

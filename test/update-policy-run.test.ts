@@ -31,7 +31,7 @@ describe('update policy in a packaged run', { timeout: 120_000 }, () => {
   it('answers manual updates without publisher data, and the snapshot follows the installation', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
     temps.push(resources);
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
     expect(packed.status, `pack:runtime failed (build first): ${packed.stderr}`).toBe(0);
 
     run = await launchShell({ args: [`--resources=${resources}`] });

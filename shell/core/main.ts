@@ -16,6 +16,7 @@ import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
 import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
+import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -50,6 +51,7 @@ import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { ensureBundledModels } from '../provisioning/bundled-models.js';
 import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
 import { desktopUpdateChannel, readDesktopUpdatePolicy } from '../updates/desktop-update-policy.js';
@@ -236,6 +238,15 @@ export function sorvikReadyFilePath(): string {
   return sorvik.sorvikReadyFilePath();
 }
 
+// --- the local embedding service (wherever its files are in the harness home)
+const localVector = createLocalVectorLifecycle({
+  userDataDir: () => host.app.getPath('userData'),
+  zelHome: harnessHome,
+  logger,
+  isQuitting: () => state.isQuitting,
+  findFreePort,
+});
+
 // --- supervisor
 const supervisorContext: SupervisorContext = {
   state,
@@ -300,7 +311,7 @@ const supervisorContext: SupervisorContext = {
   parseWorkspaceGrantFailure,
   offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
   stopSorvik: () => sorvik.stopBundledSorvik(),
-  stopLocalVector: async () => {},
+  stopLocalVector: () => localVector.stopBundledLocalVector(),
 };
 const supervisor = createSupervisor(supervisorContext);
 
@@ -414,8 +425,7 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service comes with its own feature.
-  reapLocalVectorChild: async () => {},
+  reapLocalVectorChild: () => localVector.reapLocalVectorChild(),
   clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
   confirmStartPort: (port) => supervisor.confirmStartPort(port),
@@ -434,9 +444,16 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
     await sorvik.ensureBundledSorvik();
   },
   clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
-  ensureBundledModels: async () => {},
+  ensureBundledModels: (signal) =>
+    ensureBundledModels(signal, {
+      resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,
+      zelHome: harnessHome(),
+      logger,
+      hookSourceFile: join(mainDir, 'windows-python-imports.py'),
+      stopLocalSidecar: (kbDir, python, script) => localVector.stopLocalSidecar(kbDir, python, script),
+    }),
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
-  zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
+  zelHome: harnessHome,
   macosStartupGate: () =>
     macosStartupGate({ host, platform: process.platform, env, now: Date.now, nativeInstallerRunning: (intent) => nativeInstallerRunning(intent), logError }),
 }));
@@ -549,9 +566,9 @@ export function getQuitting(): boolean {
   return lifecycle.getQuitting();
 }
 
-/** The local embedding service; it ships with its own feature. */
+/** Starts the local embedding service for that harness home in the background, unless quitting or one of this run is running or starting. */
 export function ensureLocalSidecar(zelHome: string): void {
-  void zelHome;
+  localVector.ensureLocalSidecar(zelHome);
 }
 
 lifecycle.register();

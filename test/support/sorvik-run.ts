@@ -30,7 +30,7 @@ export const engineOf = (): string => join(resources, 'sorvik-sidecar', 'agent-s
 export function useSorvikRuns(): void {
   beforeAll(() => {
     resources = tempDir('velkora-sorvik-resources-');
-    const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
     expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
     expect(existsSync(engineOf())).toBe(true);
   });
