@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FailureReport } from './log-files.js';
 import type { LogFn } from './logger.js';
 import { migrateCloudModelConfig } from '../provisioning/cloud-model-capabilities.js';
-import { readRegularTextSync } from '../provisioning/file-reads.js';
+import { readRegularTextSync } from './regular-file.js';
 import { formatLinkReport, linkProfilePackagesIntoRuntime } from '../provisioning/runtime-package-links.js';
 import {
   dedupeEnabled,

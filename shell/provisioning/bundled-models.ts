@@ -6,7 +6,7 @@ import type { Logger } from '../core/logger.js';
 import { localVectorKbDir, localVectorScript } from '../core/local-vector-process.js';
 import { bundledPythonExecutable } from './platform-paths.js';
 import { runStartupCommand } from './runtime-payload.js';
-import { readRegularTextSync } from './file-reads.js';
+import { readRegularTextSync } from '../core/regular-file.js';
 import { fingerprintBundledRuntime } from './runtime-version.js';
 import { installWindowsPythonPathSupport } from './windows-python-paths.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync } from './file-reads.js';
+import { readRegularFileSync } from '../core/regular-file.js';
 
 // A fresh harness home gets the product's default settings once, before the
 // harness first reads them. Existence alone decides: a user's settings (or

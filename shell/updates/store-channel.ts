@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularTextSync } from '../provisioning/file-reads.js';
+import { readRegularTextSync } from '../core/regular-file.js';
 import type { ChannelScope } from './beta-channel.js';
 import type { ChannelEntry } from './channel-entry.js';
 import { storeUpdateHelperPath } from './store-update-query.js';

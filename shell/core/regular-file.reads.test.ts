@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonFileOrNull, readRegularFileSync, readRegularTextSync } from './file-reads.js';
+import { readJsonFileOrNull, readRegularFileSync, readRegularTextSync } from './regular-file.js';
 
 let dir: string;
 beforeEach(() => {
