@@ -116,7 +116,7 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     expect(readFileSync(mainLogOf(home), 'utf8')).not.toContain(token);
   });
 
-  it('restarts a dying engine after 1 s and 2 s, then leaves it down until "retry-sorvik"; an engine ignoring SIGTERM is gone 2.5 s after quit', async () => {
+  it('restarts a dying engine after 1 s and 2 s, then leaves it down until "retry-sorvik"; an engine ignoring SIGTERM is killed after the 2 s grace of the quit', async () => {
     const home = tempDir('velkora-run-');
     const dialogs = join(home, 'dialogs.json');
     writeFileSync(dialogs, JSON.stringify({ openDialog: [['/data/a.gb']] }));
@@ -160,9 +160,12 @@ describe('the Sorvik engine in a packaged run', { timeout: 180_000 }, () => {
     while (isAlive(stubborn) && Date.now() - signalledAt < 10_000) await new Promise((resolve) => setTimeout(resolve, 20));
     const goneAt = Date.now();
     expect(await run.exited).toBe(0);
-    // Timed from the shell's own quit, not from the signal's way to it.
+    // Timed from the shell's own quit, not from the signal's way to it. The
+    // 2 s grace itself is pinned with a fake clock; here a forced stop must
+    // follow it, with room for a machine busy with the rest of the suite.
     const quitAt = Date.parse(String(logLinesOf(home).find((l) => l.message === 'before-quit')?.time));
-    expect(goneAt - quitAt).toBeLessThan(2_500);
+    expect(goneAt - quitAt).toBeGreaterThanOrEqual(1_900);
+    expect(goneAt - quitAt).toBeLessThan(4_000);
   });
 
   it('reaps an engine left behind by a killed shell and leaves a stranger named by its record alone', async () => {

@@ -225,8 +225,11 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
       await advance(hangPage, 24_000 - ran);
       expect((await gateOf(hangPage)).status).toBe('正在载入科研工作台…');
     }
-    await advance(hangPage, 1_500);
+    // The notice's clock starts when the overlay is mounted, a moment after the
+    // document on a busy machine: step on until it shows, never before 25 s.
+    for (let step = 0; step < 20 && (await gateOf(hangPage)).status !== '界面加载较慢'; step += 1) await advance(hangPage, 500);
     expect(await gateOf(hangPage)).toMatchObject({ pending: true, status: '界面加载较慢' });
+    expect(await hangPage.evaluate(() => performance.now())).toBeGreaterThanOrEqual(25_000);
     // The route still hangs (its 8 s limit is the unit tests'): nothing answered, nothing revealed.
     await expect.poll(() => previews(hanging)).toEqual(['[ZEL] zel stand-in: kb preview hangs']);
     expect(await hangPage.evaluate(() => (window as unknown as { settled?: unknown }).settled)).toBeUndefined();
