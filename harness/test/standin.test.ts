@@ -276,7 +276,8 @@ describe('fault modes', () => {
   it.each(['AUTH', 'RATE_LIMIT'])('stderr:%s prints the structured failure line while starting and still announces', async (code) => {
     const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: `stderr:${code}` } });
     await standIn.announced();
-    expect(standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
+    // The two pipes are read apart: the error line may come in after the announcement.
+    await expect.poll(() => standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
   });
 
   it('stderr:<CODE> with ZEL_STANDIN_STDERR_EXIT=1 ends with code 1 right after its line, never announcing', async () => {

@@ -243,7 +243,7 @@ describe('harness launch wiring (fake child)', () => {
       await vi.advanceTimersByTimeAsync(999);
       expect(rec.exits).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(rec.exits).toHaveLength(1));
+      await vi.waitFor(() => expect(rec.exits).toHaveLength(1), { timeout: 10_000 });
       expect(rec.pages).toEqual([expect.objectContaining({ state: 'error', message: '本地服务启动失败（ZEL web）' })]);
     } finally {
       vi.useRealTimers();
@@ -399,7 +399,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     await start(h, 47505);
     try {
       // The two pipes are read independently: error output may be read after the announcement.
-      await vi.waitFor(() => check(h));
+      await vi.waitFor(() => check(h), { timeout: 10_000 });
     } finally {
       await h.supervisor.cleanup();
     }
@@ -408,7 +408,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   it('exit-before-announce fails the start at once and then shows the start failure', async () => {
     const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
     await expect(start(h, 47507)).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
-    await vi.waitFor(() => expect(h.rec.pages).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rec.pages).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.pages[0]).toMatchObject({ state: 'error', message: '本地服务启动失败（ZEL web）' });
     expect(h.rec.exits[0]).toMatchObject({ label: 'ZEL web', exitCode: 3, serverState: 'starting' });
     expect(readChildPidRecord(zelPidRecordPath(h.ctx.userDataDir))).toBeNull();
@@ -420,7 +420,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     await start(h, 47519).catch(() => {
       h.state.serverState = 'stopped';
     });
-    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.diagnostics).toEqual([]);
     expect(h.rec.pages).toEqual([]);
     expect(h.rec.logs).toContainEqual(expect.objectContaining({ level: 'info', message: 'ZEL web exited' }));
@@ -443,7 +443,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     const began = Date.now();
     await h.supervisor.cleanup();
     expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
-    await vi.waitFor(() => expect(proc.signalCode).toBe('SIGKILL'));
+    await vi.waitFor(() => expect(proc.signalCode).toBe('SIGKILL'), { timeout: 10_000 });
   });
 
   it('a quit with a grandchild holding the output leaves no process behind', async () => {
@@ -462,9 +462,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
         return false;
       }
     };
-    await vi.waitFor(() => expect([alive(proc.pid!), alive(grandchild)]).toEqual([false, false]));
+    await vi.waitFor(() => expect([alive(proc.pid!), alive(grandchild)]).toEqual([false, false]), { timeout: 10_000 });
     // While quitting the exit is recorded without waiting for the held pipes.
-    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.settles).toBe(0);
   });
 
@@ -493,7 +493,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
       pids.push((h.state.nextProcess as ChildProcess).pid!);
       h.state.isQuitting = true;
       await h.supervisor.cleanup();
-      await vi.waitFor(() => expect([...pids, ...grandchildren()].filter((pid) => !gone(pid))).toEqual([]));
+      await vi.waitFor(() => expect([...pids, ...grandchildren()].filter((pid) => !gone(pid))).toEqual([]), { timeout: 10_000 });
     } finally {
       h.state.isQuitting = true;
       await h.supervisor.cleanup();

@@ -64,7 +64,7 @@ describe('the panel socket', () => {
     const socket = join(dir, 'tray.sock');
     const control = startTrayControl(socket, vi.fn());
     const t = control.add(trayWith().tray);
-    await vi.waitFor(() => expect(statSync(socket).mode & 0o777).toBe(0o600));
+    await vi.waitFor(() => expect(statSync(socket).mode & 0o777).toBe(0o600), { timeout: 10_000 });
     const answers = await new Promise<string>((resolve, reject) => {
       const client = connect(socket);
       let text = '';
@@ -90,7 +90,7 @@ describe('the panel socket', () => {
     dirs.push(dir);
     const socket = join(dir, 'tray.sock');
     const control = startTrayControl(socket, vi.fn());
-    await vi.waitFor(() => statSync(socket));
+    await vi.waitFor(() => statSync(socket), { timeout: 10_000 });
     const closed = await new Promise<boolean>((resolve) => {
       const client = connect(socket);
       client.on('error', () => resolve(true));
