@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -108,7 +109,7 @@ let packed: string;
 
 beforeAll(() => {
   packed = tempDir('velkora-resources-');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), packed], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), packed, '--without-models'], { cwd: root, encoding: 'utf8' });
   expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
 });
 
@@ -153,6 +154,30 @@ describe('packaged runtime across launches', { timeout: 180_000 }, () => {
     const argv = readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0');
     expect(argv).toContain(join(runtimeRoot(home), second, 'node_modules', '@nerallo-ai', 'zel', 'lib', 'bin.js'));
     await stop(again);
+  });
+
+  it('a port taken while tar runs moves the first start on to the next free port', async () => {
+    const home = tempDir('velkora-run-');
+    const tar = tarWrapper();
+    const run = await launch(home, packed, tar.bin);
+    await waitForLog(home, 'Startup timing: port selected');
+    const chosen = (logLinesOf(home).find((l) => l.message === 'Startup timing: port selected')?.detail as { detail: { port: number } }).detail.port;
+    // Another program takes the chosen port while the runtime is unpacked.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(chosen, '127.0.0.1', resolve));
+    try {
+      writeFileSync(tar.gate, '');
+      await waitForLog(home, 'Startup timing: app page loaded');
+      const page = await windowPage(run);
+      const port = Number(new URL(page.url()).port);
+      expect(port).toBeGreaterThan(chosen);
+      expect(port).toBeLessThan(chosen + 10);
+      expect(logLinesOf(home).some((l) => l.message === `Using port ${port}`)).toBe(true);
+      expect(logLinesOf(home).filter((l) => l.source === 'diagnostic' && (l.stage === 'startup' || l.code === 'PORT_UNAVAILABLE'))).toEqual([]);
+    } finally {
+      await stop(run);
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('a broken link manifest stops the start with its text and leaves the runtime as it was', async () => {

@@ -2,7 +2,7 @@
 // headless Chromium, and the window inspected through the remote-debugging
 // port. Every launch is stopped with SIGTERM so no process stays behind.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -41,6 +41,20 @@ const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.ho
 const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
 const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
 
+/** Live processes whose environment carries this run's HOME. */
+function processesOfHome(home: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return alive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
+
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
     .poll(() => logLines(run).some((line) => typeof line.message === 'string' && test(line.message)), { timeout, interval: 100 })
@@ -78,10 +92,18 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(join(run.home, 'Velkora', '我的第一个项目'));
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(argv).toEqual(expect.arrayContaining(['--disable-sigusr1', '--expose-internals', 'web', '--no-open', '--port', String(url.port)]));
+    // The checkout's harness carries no product payload: no patch layer, and no links into the checkout.
+    expect(argv).not.toContain('--patch');
+    expect(lines.map((l) => l.message)).toContain('[profile-links] dev 态跳过：运行时在仓库 harness/ 内，不在本次改动范围');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     expect(environ.filter((v) => v.startsWith('FOO_API_KEY='))).toEqual([]);
     expect(environ.join('\n')).not.toContain('x-test-credential');
     expect(run.output()).toMatch(/env FOO_API_KEY present sha256:/);
+
+    // What the host prints of an address it hands to the system is redacted like the log.
+    await page.evaluate(() => void window.open('https://example.org/paper?token=s3cr3t-0pen-t0ken'));
+    await expect.poll(() => run.output()).toContain('[host] open');
+    expect(run.output()).not.toContain('s3cr3t-0pen-t0ken');
 
     expect(await stop(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
@@ -106,6 +128,50 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it('a second launch ends by itself while the first is frozen, which then runs on and quits normally', async () => {
+    const first = await launch();
+    await waitForLog(first, (m) => m === 'Startup timing: app page loaded');
+    const harness = pidRecord(first).pid;
+    process.kill(first.child.pid!, 'SIGSTOP');
+    try {
+      const second = await launch({ home: first.home });
+      // Stopped, the first cannot answer; the second must neither wait forever nor take over.
+      await expect.poll(() => second.child.exitCode, { timeout: 30_000, interval: 200 }).toBe(0);
+      expect(second.output()).toMatch(/The running instance \(pid \d+\) does not answer/);
+    } finally {
+      process.kill(first.child.pid!, 'SIGCONT');
+    }
+    expect(logLines(first).filter((l) => l.message === 'Startup timing: app ready')).toHaveLength(1);
+    expect(pidRecord(first).pid).toBe(harness);
+    expect(alive(harness)).toBe(true);
+    const page = await windowPage(first);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+    expect(await stop(first)).toBe(0);
+    expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    expect(alive(harness)).toBe(false);
+  });
+
+  it('a window closed from the browser side is only hidden, and a second launch shows it again', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    const browser = browsers.at(-1)!;
+    const workbench = page.url();
+    // A close through the debugging protocol, as the close button or Ctrl+W would.
+    await page.close();
+    const workbenchPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === workbench);
+    await expect.poll(() => workbenchPages().length).toBe(0);
+    const second = await launch({ home: run.home });
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => workbenchPages().length, { timeout: 20_000 }).toBe(1);
+    const again = workbenchPages()[0]!;
+    await expect.poll(() => again.title()).toBe('ZEL 工作台');
+    // The same window with its page bridge, and no history to go back to.
+    expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
+    expect(await stop(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+  });
+
   it('restarts a harness that dies after "ready" and loads the new workbench', async () => {
     const run = await launch();
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
@@ -116,6 +182,25 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(pidRecord(run).pid).not.toBe(before);
     const page = await windowPage(run);
     await expect.poll(() => page.title()).toBe('ZEL 工作台');
+  });
+
+  it('leaves no process of the run behind after a harness with a grandchild is killed and the shell quits', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'grandchild' } });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const first = pidRecord(run).pid;
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => logLines(run).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
+    const grandchildren = logLines(run)
+      .map((l) => String(l.message))
+      .filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild '))
+      .map((m) => Number(m.split(' ').at(-1)));
+    expect(grandchildren).toHaveLength(2);
+    expect(alive(grandchildren[0]!)).toBe(false);
+    const second = pidRecord(run).pid;
+    expect(await stop(run)).toBe(0);
+    const left = [first, second, ...grandchildren].filter(alive);
+    expect(left).toEqual([]);
+    await expect.poll(() => processesOfHome(run.home), { timeout: 5_000 }).toEqual([]);
   });
 
   it('reaps a harness left behind by a killed shell, and leaves a stranger alone', async () => {
@@ -148,8 +233,24 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     }
   });
 
+  it('starts, loads the workbench and quits with FIFOs in place of the pid record and the exit-record file', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const pidFile = join(userDataOf(home), 'zel-host.pid.json');
+    const exitRecords = join(userDataOf(home), 'logs', 'zel-exit-records.jsonl');
+    mkdirSync(dirname(exitRecords), { recursive: true });
+    for (const file of [pidFile, exitRecords]) expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    const run = await launch({ home });
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const { pid } = pidRecord(run);
+    expect(await stop(run)).toBe(0);
+    expect(alive(pid)).toBe(false);
+    // The quit's exit record replaced the FIFO with a regular file.
+    expect(statSync(exitRecords).isFile()).toBe(true);
+    expect(readFileSync(exitRecords, 'utf8')).toContain('"isQuitting":true');
+  });
+
   it('a harness failing its start shows the startup page in state "error" with the diagnostic', async () => {
-    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1', ZEL_STANDIN_DELAY_MS: '500' } });
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1' } });
     await waitForLog(run, (m) => m === 'Failed to start:');
     expect(logLines(run).some((l) => l.source === 'diagnostic' && l.code === 'AUTH_FAILED')).toBe(true);
     expect(logLines(run).some((l) => String(l.message).startsWith('[F07 VKR-'))).toBe(true);
@@ -160,6 +261,21 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(id).toMatch(/^VKR-[0-9A-Z]+-START-AUTHFAILED-/);
     expect(readFileSync(mainLog(run), 'utf8')).toContain(id!);
     expect(await page.locator('#title').textContent()).toBe('启动失败');
+  });
+
+  it('a harness that exits before announcing gives one startup diagnostic and the start failure page', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_MODE: 'exit-before-announce' } });
+    await waitForLog(run, (m) => m === 'Failed to start:');
+    // The exit handling waits up to 1 s for the pipes, then only logs (a
+    // diagnostic of its own would follow its log line at once).
+    await waitForLog(run, (m) => m === 'ZEL web exited');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const diagnostics = logLines(run).filter((l) => l.source === 'diagnostic');
+    expect(diagnostics.map((l) => l.stage)).toEqual(['startup']);
+    const page = await windowPage(run);
+    await expect.poll(() => page.url()).toMatch(/startup\.html#state=error/);
+    expect(new URLSearchParams(new URL(page.url()).hash.slice(1)).get('message')).toBe('ZEL exited before announcing its app URL');
+    expect(await page.locator('#diagnosticId').textContent()).toBe(diagnostics[0]!.diagnosticId);
   });
 
   it('previews and exports a diagnostic bundle from the startup page into the downloads folder', async () => {
@@ -209,7 +325,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
 describe('packaged mode', { timeout: 120_000 }, () => {
   it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
+    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
     expect(packed.status, packed.stderr).toBe(0);
     const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 60_000);

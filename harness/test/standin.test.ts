@@ -115,6 +115,63 @@ describe('normal start', () => {
   });
 });
 
+describe('plug-ins from the profile and the patch file', () => {
+  // A product plug-in on disk, inserted by its absolute entry.
+  const pluginDir = path.join(tmp, 'payload', 'research-tasks');
+  fs.mkdirSync(path.join(pluginDir, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(pluginDir, 'package.json'), JSON.stringify({ name: '@velkora/research-tasks' }));
+  fs.writeFileSync(path.join(pluginDir, 'lib', 'index.js'), '');
+  const rendered = path.join(tmp, 'rendered.patch.yml');
+  fs.writeFileSync(
+    rendered,
+    `# notes first\n- disable:\n    - zel-telemetry\n- insert:\n    - id: research-tasks\n      name: ${JSON.stringify(path.join(pluginDir, 'lib', 'index.js'))}\n      config:\n        createStoreIfMissing: true\n`,
+  );
+  const homeWith = (name: string, profilePatch: string): string => {
+    const home = path.join(tmp, name);
+    fs.mkdirSync(path.join(home, 'profiles', 'web'), { recursive: true });
+    // BOM and CRLF, as editors on other systems save it.
+    fs.writeFileSync(path.join(home, 'profiles', 'web', 'cordis.patch.yml'), `\uFEFF${profilePatch.replace(/\n/g, '\r\n')}`);
+    fs.writeFileSync(path.join(home, 'profiles', 'web', 'cordis.patch.yml.bak-20260101-000000'), '- insert:\n    - id: research-tasks\n      name: x\n');
+    return home;
+  };
+
+  async function loaded(env: Record<string, string>, patch?: string): Promise<{ ids: string; stderr: string; page: string }> {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, env, args: webArgs(port, patch) });
+    const url = await standIn.announced();
+    const line = await standIn.line((l) => l.startsWith('zel stand-in: plug-ins loaded: '));
+    return { ids: line.slice('zel stand-in: plug-ins loaded: '.length), stderr: standIn.stderr(), page: await (await fetch(url)).text() };
+  }
+
+  it('applies built-ins, the web profile and then --patch, and shows the loaded ids on the workbench', async () => {
+    const home = homeWith('home-ok', '- insert:\n    - id: undici-probe\n      name: undici\n');
+    const result = await loaded({ ZEL_HOME: home }, rendered);
+    expect(result.ids).toBe('zel-workbench, undici-probe, research-tasks');
+    expect(result.stderr).toBe('');
+    expect(result.page).toContain('data-plugins="zel-workbench,undici-probe,research-tasks"');
+  });
+
+  it.each([
+    ['the same id', '- insert:\n    - id: research-tasks\n      name: "@velkora/research-tasks"\n', /^zel: plugin tree failed to load: duplicate loader entry id "research-tasks" /m],
+    ['the same package under another id', '- insert:\n    - id: tasks\n      name: "@velkora/research-tasks/lib/index.js"\n', /^zel: plugin tree failed to load: multiple active Loader sources for @velkora\/research-tasks /m],
+  ])('a profile entry with %s as the patch fails the plug-in tree, yet the host serves', async (_what, profilePatch, line) => {
+    const result = await loaded({ ZEL_HOME: homeWith(`home-dup-${profilePatch.length}`, profilePatch) }, rendered);
+    expect(result.ids).toBe('none');
+    expect(result.stderr).toMatch(line);
+    expect(result.page).toContain('data-plugins=""');
+  });
+
+  it('without ZEL_HOME it reads no profile, and a patch that is not a list is refused', async () => {
+    expect((await loaded({}, rendered)).ids).toBe('zel-workbench, research-tasks');
+    const notList = path.join(tmp, 'not-a-list.patch.yml');
+    fs.writeFileSync(notList, 'insert: []\n');
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, args: webArgs(port, notList) });
+    expect((await standIn.exited).code).toBe(1);
+    expect(standIn.stderr()).toMatch(/^zel: PLUGIN_CONFIG_INVALID: cannot read the patch file .* is not a list of patch operations$/m);
+  });
+});
+
 describe('refused command lines and start failures', () => {
   it.each([
     ['the patch after the web subcommand', (port: number) => ['web', '--patch', patchFile, '--no-open', '--port', String(port)], 'STARTUP_FAILED'],
@@ -219,7 +276,16 @@ describe('fault modes', () => {
   it.each(['AUTH', 'RATE_LIMIT'])('stderr:%s prints the structured failure line while starting and still announces', async (code) => {
     const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: `stderr:${code}` } });
     await standIn.announced();
-    expect(standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
+    // The two pipes are read apart: the error line may come in after the announcement.
+    await expect.poll(() => standIn.stderr()).toMatch(new RegExp(`^zel: ${code}: \\S.*\\n$`));
+  });
+
+  it('stderr:<CODE> with ZEL_STANDIN_STDERR_EXIT=1 ends with code 1 right after its line, never announcing', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'stderr:AUTH', ZEL_STANDIN_STDERR_EXIT: '1' } });
+    expect(await standIn.exited).toEqual({ code: 1, signal: null });
+    expect(standIn.stderr()).toMatch(/^zel: AUTH: \S.*\n$/);
+    expect(standIn.stdoutLines.some((l) => l.startsWith(ANNOUNCE_PREFIX))).toBe(false);
+    expect(await canConnect(standIn.port)).toBe(false);
   });
 
   it('stderr: with a code that is not upper case is refused', async () => {
@@ -234,5 +300,61 @@ describe('fault modes', () => {
     expect(await canConnect(standIn.port)).toBe(false);
     standIn.child.kill('SIGTERM');
     expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
+  });
+});
+
+describe('the knowledge-base preview route', () => {
+  const TOKEN = 'kb_token-0123456789abcdef';
+  const root = path.join(tmp, 'kb-root');
+  fs.mkdirSync(root, { recursive: true });
+
+  async function preview(kbCase: string, ask: { path?: string; project?: string; token?: string; origin?: string | null; mode?: string }) {
+    const port = await freePort();
+    const standIn = await spawnStandIn({ port, env: { ZEL_STANDIN_KB: kbCase, ZEL_STANDIN_KB_TOKEN: TOKEN, ZEL_STANDIN_KB_PROJECT: '课题', ZEL_STANDIN_KB_ROOT: root } });
+    await standIn.announced();
+    const url = new URL(`http://127.0.0.1:${port}/api/velkora-kb/materials/preview`);
+    url.searchParams.append('path', ask.path ?? path.join(root, 'a.pdf'));
+    url.searchParams.append('project', ask.project ?? '课题');
+    url.searchParams.append('mode', ask.mode ?? 'reveal');
+    const headers: Record<string, string> = { 'x-velkora-manage': ask.token ?? TOKEN };
+    const origin = ask.origin === undefined ? `http://127.0.0.1:${port}` : ask.origin;
+    if (origin !== null) headers.origin = origin;
+    const res = await fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(1_000) }).catch((error: Error) => error);
+    if (res instanceof Error) return { status: -1, body: res.name };
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // an HTML answer stays text
+    }
+    return { status: res.status, body, location: res.headers.get('location') };
+  }
+
+  it.each<[string, string, Parameters<typeof preview>[1], number, unknown]>([
+    ['confirms a path under its root as given', '', { path: `${root}/./a.pdf` }, 200, { ok: true, file: { path: `${root}/./a.pdf`, name: 'a.pdf' } }],
+    ['refuses another token', '', { token: 'x'.repeat(20) }, 403, { ok: false, error: { code: 'manage_token_required' } }],
+    ['refuses a request without the origin', '', { origin: null }, 403, { ok: false, error: { code: 'bad_origin' } }],
+    ['refuses another project', '', { project: '别的' }, 404, { ok: false, error: { code: 'project_not_found' } }],
+    ['refuses another mode', '', { mode: 'preview' }, 400, { ok: false, error: { code: 'bad_mode' } }],
+    ['answers a path outside its root as no source', '', { path: path.join(tmp, 'a.pdf') }, 200, { ok: false, error: { code: 'not_a_source' } }],
+    ['"refuse"', 'refuse', {}, 200, { ok: false, error: { code: 'not_a_source' } }],
+    ['"forbidden" sends a success body with 403', 'forbidden', {}, 403, { ok: true, file: { path: path.join(root, 'a.pdf'), name: 'a.pdf' } }],
+    ['"not-json"', 'not-json', {}, 200, '<!doctype html><p>not json</p>'],
+    ['"hang" never answers', 'hang', {}, -1, 'TimeoutError'],
+  ])('%s', async (_name, kbCase, ask, status, body) => {
+    expect(await preview(kbCase, ask)).toMatchObject({ status, body });
+  });
+
+  it('"redirect" sends a 302 to an address that would confirm', async () => {
+    const answer = await preview('redirect', {});
+    expect(answer.status).toBe(302);
+    expect(new URL(answer.location!, 'http://x').searchParams.get('redirected')).toBe('1');
+  });
+
+  it.each(['ZEL_STANDIN_KB', 'ZEL_STANDIN_WORKBENCH'])('refuses an unknown %s rather than starting normally', async (name) => {
+    const standIn = await spawnStandIn({ env: { [name]: 'hangs' } });
+    expect((await standIn.exited).code).toBe(2);
+    expect(standIn.stderr()).toContain(`zel: STARTUP_FAILED: unknown ${name}: hangs`);
   });
 });

@@ -492,6 +492,8 @@ describe('approval flows', () => {
     { name: 'null', title: null, shown: '任务：t1' },
     { name: 'a number', title: 12, shown: '任务：12' },
     { name: 'forging lines', title: '  Paper\n要求版本：第 99 版\r\t\u0085X  ', shown: '任务：Paper要求版本：第 99 版X' },
+    { name: 'forging lines with separators', title: 'Paper\u2028要求版本：第 99 版\u2029X', shown: '任务：Paper要求版本：第 99 版X' },
+    { name: 'reordered by direction controls', title: '\u202aA\u202bB\u202cC\u202dD\u202eE\u2066F\u2067G\u2068H\u2069', shown: '任务：ABCDEFGH' },
     { name: 'too long', title: 'x'.repeat(100), shown: `任务：${'x'.repeat(80)}` },
   ])('review box title when the summary title is $name', async ({ title, shown }) => {
     h.routes.set(`GET ${SUMMARY_PATH}`, manuscript({ title }));

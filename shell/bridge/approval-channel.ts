@@ -3,15 +3,16 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Logger } from '../core/logger.js';
+import { readBoundedBytes } from './bounded-response.js';
+import { readRegularFile, readRegularFileSync } from '../core/regular-file.js';
 
 // Approvals are human decisions the harness records only when this shell asks
 // for them. Two keys make that possible: a per-launch request key that proves a
@@ -27,6 +28,8 @@ export const APPROVAL_PARENT_ENV = 'VELKORA_APPROVAL_PARENT_PID';
 export const APPROVAL_HANDOFF_VERSION = 1;
 export const MAC_KEY_FILE = 'approval-mac-key.enc';
 export const KEY_BYTES = 32;
+/** The keychain ciphertext of a 32-byte key is far smaller; anything larger is not our file. */
+const MAC_KEY_FILE_MAX_BYTES = 64 * 1024;
 /** The child bootstrap refuses a longer line (line feed not counted). */
 export const HANDOFF_READER_MAX_BYTES = 64 * 1024;
 
@@ -212,7 +215,7 @@ export function loadPersistentMacKey({ file, storage, random = defaultRandom }: 
   }
   if (!keyFileAbsentSync(file)) {
     try {
-      return loadedOrFailed(storage.decryptString(readFileSync(file)));
+      return loadedOrFailed(storage.decryptString(readRegularFileSync(file, MAC_KEY_FILE_MAX_BYTES)));
     } catch {
       return decryptFailed();
     }
@@ -253,7 +256,7 @@ export async function loadPersistentMacKeyAsync(input: MacKeyLoadInput): Promise
   if (!(await keyFileAbsent(file))) {
     try {
       // A suggestion to re-encrypt is ignored: rewriting the file risks the key.
-      const { result } = await decryptStringAsync.call(storage, await readFile(file));
+      const { result } = await decryptStringAsync.call(storage, await readRegularFile(file, MAC_KEY_FILE_MAX_BYTES));
       return loadedOrFailed(result);
     } catch {
       return decryptFailed();
@@ -448,21 +451,10 @@ export function outcomeFromResponse(status: number, body: unknown): ApprovalOutc
 /** Reads at most `MAX_ANSWER_BYTES`; an oversized or non-JSON body counts as null. */
 async function readJsonBody(response: Response): Promise<unknown> {
   if (!response.body) return null;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
+  const bytes = await readBoundedBytes(response, MAX_ANSWER_BYTES);
+  if (bytes === null) return null;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     return null;
   }
@@ -496,7 +488,9 @@ async function call(deps: ApprovalDeps, method: 'GET' | 'POST', path: string, bo
   }
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+// Control characters, and the line and paragraph separators and direction
+// controls with which a native box may break a line or reorder the text.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** Box text from outside: no control characters (so no forged lines), trimmed, cut to `max` code units. */
 export function cleanBoxText(text: string, max: number): string {

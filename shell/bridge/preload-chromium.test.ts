@@ -11,6 +11,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost, type Host, type HostIpc, type HostWindow, type IpcSyncListener, type OpenDialogOptions } from '../host/index.js';
 import { registerIpcHandlers, type DesktopContractHandlers } from './request-registry.js';
+import { createDesktopBridge } from './desktop-bridge.js';
 
 const PAGE_PROBE = `<script>
   window.seenAtStart = {
@@ -167,7 +168,7 @@ describe('the page API on the workbench page', () => {
 
   it('fails a later feature as not available rather than pretending it worked', async () => {
     await window.loadURL(`${origin}/app`);
-    expect(await outcome(`electronAPI.exportPdf({ html: '<p>x</p>' })`)).toMatch(/PDF export is not available in this build$/);
+    expect(await outcome(`electronAPI.showKnowledgeFile({ path: 'x' })`)).toMatch(/Knowledge file reveal is not available in this build$/);
   });
 
   it('asks the bridge state once per document and follows the theme source only when the bridge answers', async () => {
@@ -179,10 +180,14 @@ describe('the page API on the workbench page', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(host.nativeTheme.themeSource).toBe('system');
 
-    state.bridge = {} as DesktopContractHandlers;
+    state.bridge = { 'zel-desktop:fullscreen-state': () => true, 'zel-desktop:device-info': () => 'linux x64 · Chromium 1' } as unknown as DesktopContractHandlers;
     try {
       await window.loadURL(`${origin}/app`);
-      expect(await evaluate('window.seenAtStart.zelDesktop')).toBe('undefined');
+      // The desktop mode: the object before the page's scripts, the marks on its root.
+      expect(await evaluate('window.seenAtStart.zelDesktop')).toBe('object');
+      expect(await evaluate('[zelDesktop.protocolVersion, document.documentElement.dataset.platform]')).toEqual([1, 'linux']);
+      await expect.poll(() => evaluate('document.documentElement.dataset.fullscreen')).toBe('');
+      expect(await outcome('zelDesktop.deviceInfo()')).toBe('ok:"linux x64 · Chromium 1"');
       await evaluate(`document.documentElement.setAttribute('data-ze-theme-source', 'dark')`);
       await expect.poll(() => host.nativeTheme.themeSource).toBe('dark');
     } finally {
@@ -216,5 +221,28 @@ describe('other documents of the main window', () => {
   it('a page of another origin gets no page API', async () => {
     await window.loadURL(`http://localhost:${port}/app`);
     expect(await evaluate('window.seenAtStart')).toEqual({ electronAPI: 'undefined', picker: 'undefined', zelDesktop: 'undefined' });
+  });
+});
+
+describe('full screen with the installed bridge', () => {
+  it('marks the root while the window is full screen, also for a page that starts then', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-fullscreen-test-'));
+    const bridge = createDesktopBridge({ windows: host.windows, runtime: () => host.runtime, userDataDir: () => dir, isActiveRuntimeRoot: () => true });
+    await bridge.installDesktopBridge({ runtimeRoot: fileURLToPath(new URL('../../harness', import.meta.url)), window });
+    state.bridge = bridge.handlers();
+    const mark = (): Promise<unknown> => evaluate('document.documentElement.dataset.fullscreen ?? null');
+    try {
+      await window.loadURL(`${origin}/app`);
+      expect(await mark()).toBeNull();
+      window.setFullScreen(true);
+      await expect.poll(mark).toBe('');
+      await window.loadURL(`${origin}/app`);
+      await expect.poll(mark).toBe('');
+      window.setFullScreen(false);
+      await expect.poll(mark).toBeNull();
+    } finally {
+      window.setFullScreen(false);
+      state.bridge = null;
+    }
   });
 });

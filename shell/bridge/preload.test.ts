@@ -25,8 +25,19 @@ type Call = [kind: 'invoke' | 'send' | 'sendSync' | 'on' | 'removeListener', cha
 
 class FakeRoot {
   attrs = new Map<string, string>();
+  styles = new Map<string, string>();
+  readonly style = { setProperty: (name: string, value: string) => void this.styles.set(name, value) };
   getAttribute(name: string): string | null {
     return this.attrs.get(name) ?? null;
+  }
+  hasAttribute(name: string): boolean {
+    return this.attrs.has(name);
+  }
+  setAttribute(name: string, value: string): void {
+    this.attrs.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.attrs.delete(name);
   }
 }
 
@@ -40,9 +51,20 @@ interface Run {
   root: FakeRoot;
   contentLoaded: (() => void)[];
   pageHide: (() => void)[];
+  document: { documentElement: FakeRoot | null };
 }
 
-function runPreload(options: { url?: string; bridgeState?: unknown | Error; rootLater?: boolean; getPathForFile?: (file: unknown) => unknown } = {}): Run {
+interface RunOptions {
+  url?: string;
+  bridgeState?: unknown | Error;
+  rootLater?: boolean;
+  getPathForFile?: (file: unknown) => unknown;
+  platform?: NodeJS.Platform;
+  /** What the main side answers each request with; by default a record naming the channel. */
+  answer?: (channel: string, args: unknown[]) => unknown;
+}
+
+function runPreload(options: RunOptions = {}): Run {
   const calls: Call[] = [];
   const exposed: [string, unknown][] = [];
   const listeners = new Map<string, RendererListener[]>();
@@ -55,7 +77,7 @@ function runPreload(options: { url?: string; bridgeState?: unknown | Error; root
     ipcRenderer: {
       invoke: async (channel, ...args) => {
         calls.push(['invoke', channel, ...args]);
-        return { answered: channel };
+        return options.answer ? options.answer(channel, args) : { answered: channel };
       },
       send: (channel, ...args) => void calls.push(['send', channel, ...args]),
       sendSync: (channel, ...args) => {
@@ -80,7 +102,8 @@ function runPreload(options: { url?: string; bridgeState?: unknown | Error; root
       if (type === 'DOMContentLoaded') contentLoaded.push(fn);
     },
   };
-  const window = { addEventListener: (type: string, fn: () => void) => type === 'pagehide' && pageHide.push(fn) };
+  const window: Record<string, unknown> = { addEventListener: (type: string, fn: () => void) => type === 'pagehide' && pageHide.push(fn) };
+  window.top = window;
   class MutationObserver {
     entry: Run['observers'][number];
     constructor(callback: () => void) {
@@ -101,14 +124,15 @@ function runPreload(options: { url?: string; bridgeState?: unknown | Error; root
     return electron;
   };
   const wrapper = vm.runInThisContext(
-    `(function (require, module, exports, location, document, window, MutationObserver) {${compiled}\n;return { DESKTOP_CHANNELS, NATIVE_THEME_SOURCE_CHANNEL, PAGE_CHANNELS };\n})`,
+    `(function (require, module, exports, location, document, window, MutationObserver, process) {${compiled}\n;return { DESKTOP_CHANNELS, NATIVE_THEME_SOURCE_CHANNEL, PAGE_CHANNELS };\n})`,
   ) as (...args: unknown[]) => Run['consts'];
   const module = { exports: {} };
-  const consts = wrapper(require, module, module.exports, new URL(options.url ?? 'http://127.0.0.1:30141/'), document, window, MutationObserver);
+  const platform = { platform: options.platform ?? 'linux' };
+  const consts = wrapper(require, module, module.exports, new URL(options.url ?? 'http://127.0.0.1:30141/'), document, window, MutationObserver, platform);
   expect(required).toEqual(['electron']);
   if (options.rootLater) document.documentElement = root;
   const api = Object.fromEntries(exposed) as Record<string, any>;
-  return { calls, exposed, listeners, consts, api, observers, root, contentLoaded, pageHide };
+  return { calls, exposed, listeners, consts, api, observers, root, contentLoaded, pageHide, document };
 }
 
 function memberAt(api: Record<string, any>, path: string): (...args: unknown[]) => unknown {
@@ -155,9 +179,13 @@ describe('channel names the bridge script keeps for itself', () => {
 });
 
 describe('what the page receives', () => {
-  it('exposes the directory picker, then electronAPI, and never zelDesktop, even when the bridge answers', () => {
-    for (const bridgeState of [undefined, true]) {
-      expect(runPreload({ bridgeState }).exposed.map(([key]) => key)).toEqual(['__ZEL_DIRECTORY_PICKER__', 'electronAPI']);
+  it('exposes zelDesktop first only when the bridge answers exactly true, then the directory picker and electronAPI', () => {
+    for (const [bridgeState, keys] of [
+      [undefined, ['__ZEL_DIRECTORY_PICKER__', 'electronAPI']],
+      ['true', ['__ZEL_DIRECTORY_PICKER__', 'electronAPI']],
+      [true, ['zelDesktop', '__ZEL_DIRECTORY_PICKER__', 'electronAPI']],
+    ] as const) {
+      expect(runPreload({ bridgeState }).exposed.map(([key]) => key)).toEqual(keys);
     }
   });
 
@@ -301,5 +329,117 @@ describe('the theme source watcher', () => {
     run.root.attrs.set('data-ze-theme-source', 'dark');
     run.contentLoaded.forEach((fn) => fn());
     expect(run.calls.filter((c) => c[0] === 'send')).toEqual([['send', 'velkora:native-theme-source', 'dark']]);
+  });
+});
+
+describe('the desktop contract on the page', () => {
+  const push = (run: Run, channel: string, payload: unknown) => (run.listeners.get(channel) ?? []).forEach((l) => l({ sender: null }, payload));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('marks the platform the host reports, not the client name, and only with the bridge', () => {
+    expect(runPreload({ bridgeState: true, platform: 'darwin' }).root.attrs.get('data-platform')).toBe('darwin');
+    expect(runPreload({ bridgeState: true }).root.attrs.get('data-platform')).toBe('linux');
+    for (const bridgeState of [false, undefined, 'true', new Error('no handler')]) {
+      const run = runPreload({ bridgeState });
+      expect(run.root.attrs.has('data-platform')).toBe(false);
+      expect(run.calls.filter((c) => c[0] === 'invoke')).toEqual([]);
+    }
+  });
+
+  it('waits for the root element before marking the platform', () => {
+    const run = runPreload({ bridgeState: true, rootLater: true });
+    expect(run.root.attrs.has('data-platform')).toBe(false);
+    run.contentLoaded.forEach((fn) => fn());
+    expect(run.root.attrs.get('data-platform')).toBe('linux');
+  });
+
+  // Each member reaches its own channel with only its own arguments.
+  it.each<[string, unknown[], unknown[]]>([
+    ['keyboard.closeWindow', [7, 'extra'], ['zel-desktop:close-window', 7]],
+    ['shortcuts.get', [[{ id: 'a' }], 'extra'], ['zel-desktop:shortcuts-get', [{ id: 'a' }]]],
+    ['shortcuts.edit', [{ type: 'reset' }, 3, 'extra'], ['zel-desktop:shortcuts-edit', { type: 'reset' }, 3]],
+    ['shortcuts.recording', [true, 'extra'], ['zel-desktop:shortcuts-recording', true]],
+    ['deviceInfo', ['extra'], ['zel-desktop:device-info']],
+  ])('zelDesktop.%s asks its channel', async (path, given, sent) => {
+    const run = runPreload({ bridgeState: true });
+    await memberAt(run.api.zelDesktop, path)(...given);
+    expect(run.calls.at(-1)).toEqual(['invoke', ...sent]);
+  });
+
+  it('is frozen all the way down and speaks protocol 1', () => {
+    const { zelDesktop } = runPreload({ bridgeState: true }).api;
+    expect(zelDesktop.protocolVersion).toBe(1);
+    expect(Object.keys(zelDesktop)).toEqual(['protocolVersion', 'keyboard', 'shortcuts', 'deviceInfo']);
+    expect(Object.keys(zelDesktop.keyboard)).toEqual(['closeWindow', 'subscribe']);
+    expect(Object.keys(zelDesktop.shortcuts)).toEqual(['get', 'edit', 'recording', 'subscribe']);
+    for (const node of [zelDesktop, zelDesktop.keyboard, zelDesktop.shortcuts]) expect(Object.isFrozen(node)).toBe(true);
+  });
+
+  it.each([
+    ['keyboard.subscribe', 'zel-desktop:keyboard-input'],
+    ['shortcuts.subscribe', 'zel-desktop:shortcuts-changed'],
+  ])('%s hands over the payload alone and removes exactly that listener', (path, channel) => {
+    const run = runPreload({ bridgeState: true });
+    const seen: unknown[][] = [];
+    const stop = memberAt(run.api.zelDesktop, path)((...args: unknown[]) => seen.push(['a', ...args])) as () => void;
+    memberAt(run.api.zelDesktop, path)((...args: unknown[]) => seen.push(['b', ...args]));
+    push(run, channel, { code: 'KeyP' });
+    stop();
+    push(run, channel, { code: 'KeyQ' });
+    expect(seen).toEqual([['a', { code: 'KeyP' }], ['b', { code: 'KeyP' }], ['b', { code: 'KeyQ' }]]);
+  });
+
+  it('follows full-screen pushes on the root, waiting for it when a push comes early', () => {
+    const run = runPreload({ bridgeState: false });
+    run.document.documentElement = null;
+    push(run, 'zel-desktop:fullscreen', true);
+    expect(run.root.attrs.has('data-fullscreen')).toBe(false);
+    run.document.documentElement = run.root;
+    run.contentLoaded.forEach((fn) => fn());
+    expect(run.root.attrs.get('data-fullscreen')).toBe('');
+    for (const [value, marked] of [[false, false], [true, true], ['true', false], [1, false]] as const) {
+      push(run, 'zel-desktop:fullscreen', value);
+      expect(run.root.attrs.has('data-fullscreen'), String(value)).toBe(marked);
+    }
+  });
+
+  it('asks the full-screen state once with the bridge and applies the answer; a failed answer changes nothing', async () => {
+    const asked = runPreload({ bridgeState: true, answer: (channel) => channel === 'zel-desktop:fullscreen-state' });
+    await settle();
+    expect(asked.calls.filter((c) => c[0] === 'invoke')).toEqual([['invoke', 'zel-desktop:fullscreen-state']]);
+    expect(asked.root.attrs.get('data-fullscreen')).toBe('');
+    const failed = runPreload({
+      bridgeState: true,
+      answer: () => {
+        throw new Error('refused');
+      },
+    });
+    await settle();
+    expect(failed.root.attrs.has('data-fullscreen')).toBe(false);
+  });
+
+  it('on the startup page asks nothing and exposes no zelDesktop, yet full-screen pushes still mark the root', () => {
+    const run = runPreload({ url: 'file:///app/dist/shell/core/startup.html#state=starting', bridgeState: true });
+    expect(run.calls.filter((c) => c[0] === 'sendSync' || c[0] === 'invoke')).toEqual([]);
+    expect(run.exposed.map(([key]) => key)).not.toContain('zelDesktop');
+    push(run, 'zel-desktop:fullscreen', true);
+    expect(run.root.attrs.get('data-fullscreen')).toBe('');
+  });
+});
+
+describe('the Windows title bar marks', () => {
+  it.each<[NodeJS.Platform, unknown]>([
+    ['win32', true],
+    ['win32', false],
+  ])('on %s (bridge answer %s) mark the caption strip with its height', (platform, bridgeState) => {
+    const run = runPreload({ platform, bridgeState });
+    expect(run.root.attrs.get('data-windows-titlebar')).toBe('');
+    expect(run.root.styles.get('--zel-windows-titlebar-height')).toBe('env(titlebar-area-height, 40px)');
+  });
+
+  it.each<NodeJS.Platform>(['darwin', 'linux'])('do not exist on %s', (platform) => {
+    const run = runPreload({ platform, bridgeState: true });
+    expect(run.root.attrs.has('data-windows-titlebar')).toBe(false);
+    expect(run.root.styles.size).toBe(0);
   });
 });

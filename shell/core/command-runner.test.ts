@@ -20,6 +20,19 @@ describe('command runner', () => {
     expect(aborted.signal).toBe('SIGKILL');
     const loud = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { timeoutMs: 10_000, maxOutputBytes: 1000 });
     expect(loud.stdout.length).toBe(1000);
+    expect(loud.outputLimitExceeded).toBe(true);
+    const quiet = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("x".repeat(1000))'], { timeoutMs: 10_000, maxOutputBytes: 1000 });
+    expect(quiet.outputLimitExceeded).toBeUndefined();
+  });
+
+  it('stops a run whose output passes the bound, when asked, and fails it', async () => {
+    const endless = ['-e', 'setInterval(() => process.stderr.write("y".repeat(4096)), 1)'];
+    const result = await systemCommandRunner.run(node, endless, { timeoutMs: 10_000, maxOutputBytes: 20_000, stopAtOutputLimit: true });
+    expect(result).toMatchObject({ timedOut: false, signal: 'SIGKILL', status: null, outputLimitExceeded: true });
+    expect(result.error?.message).toBe("The command's stderr passed 20000 bytes");
+    const quiet = await systemCommandRunner.run(node, ['-e', 'process.stdout.write("ok")'], { timeoutMs: 10_000, maxOutputBytes: 20_000, stopAtOutputLimit: true });
+    expect(quiet).toMatchObject({ status: 0, stdout: 'ok' });
+    expect(quiet.error).toBeUndefined();
   });
 
   it('reports a missing executable as an error, and a synchronous run past its limit as timed out', () => {

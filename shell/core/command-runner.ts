@@ -12,6 +12,8 @@ export interface CommandOptions {
   signal?: AbortSignal;
   /** Upper bound for each captured stream, in bytes. */
   maxOutputBytes?: number;
+  /** An asynchronous run whose output passes the bound is stopped and fails, instead of being cut. */
+  stopAtOutputLimit?: boolean;
   windowsHide?: boolean;
   /** Signal for a time-out or an abort of an asynchronous run (default SIGKILL). */
   killSignal?: NodeJS.Signals;
@@ -24,6 +26,8 @@ export interface CommandResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** A stream wrote more than `maxOutputBytes`; what is kept of it is cut there. */
+  outputLimitExceeded?: boolean;
   /** Set when the command could not be started (missing executable, ...). */
   error?: Error;
 }
@@ -59,6 +63,7 @@ export const systemCommandRunner: CommandRunner = {
       stdout: r.stdout ?? '',
       stderr: r.stderr ?? '',
       timedOut,
+      ...(err?.code === 'ENOBUFS' ? { outputLimitExceeded: true } : {}),
       ...(err && !timedOut ? { error: err } : {}),
     };
   },
@@ -68,6 +73,8 @@ export const systemCommandRunner: CommandRunner = {
     return new Promise<CommandResult>((resolve) => {
       let stdout = '';
       let stderr = '';
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
       let timedOut = false;
       let settled = false;
       const finish = (result: CommandResult): void => {
@@ -75,7 +82,8 @@ export const systemCommandRunner: CommandRunner = {
         settled = true;
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
-        resolve(result);
+        const exceeded = stdoutBytes > limit || stderrBytes > limit;
+        resolve(exceeded ? { ...result, outputLimitExceeded: true, ...(overflow ? { error: overflow } : {}) } : result);
       };
       const child = spawn(command, [...args], {
         cwd: options.cwd,
@@ -93,8 +101,22 @@ export const systemCommandRunner: CommandRunner = {
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
-      child.stdout?.on('data', (c: Buffer) => (stdout = appendBounded(stdout, c, limit)));
-      child.stderr?.on('data', (c: Buffer) => (stderr = appendBounded(stderr, c, limit)));
+      let overflow: Error | null = null;
+      const stopIfPast = (stream: 'stdout' | 'stderr', received: number): void => {
+        if (!options.stopAtOutputLimit || overflow || received <= limit) return;
+        overflow = new Error(`The command's ${stream} passed ${limit} bytes`);
+        child.kill(killSignal);
+      };
+      child.stdout?.on('data', (c: Buffer) => {
+        stdoutBytes += c.length;
+        stdout = appendBounded(stdout, c, limit);
+        stopIfPast('stdout', stdoutBytes);
+      });
+      child.stderr?.on('data', (c: Buffer) => {
+        stderrBytes += c.length;
+        stderr = appendBounded(stderr, c, limit);
+        stopIfPast('stderr', stderrBytes);
+      });
       child.on('error', (error) => finish({ status: null, signal: null, stdout, stderr, timedOut, error }));
       child.on('close', (status, signal) => finish({ status, signal, stdout, stderr, timedOut }));
     });

@@ -224,6 +224,22 @@ describe('output tails', () => {
     expect(tail.lines).toEqual(numbered(25).slice(5).map((l) => `${l} key=[REDACTED]`));
   });
 
+  it('redacts only the lines the tail keeps, so a flood of output costs 20 redactions per chunk', () => {
+    const seen: string[] = [];
+    const counting = (text: string) => {
+      seen.push(text);
+      return redact(text);
+    };
+    const tail = newChildOutputTail();
+    rememberChildOutput(tail, numbered(3).join('\n'), counting);
+    rememberChildOutput(tail, `${numbered(5000).map((l) => `${l} sk-x1`).join('\n')}\n\n  \r\n`, counting);
+    expect(seen).toHaveLength(3 + 20);
+    expect(tail.lines).toEqual(numbered(5000).slice(-20).map((l) => `${l} [REDACTED]`));
+    // A short chunk after that still pushes out only as many as it brings.
+    rememberChildOutput(tail, 'late one\r\n\nlate two', counting);
+    expect(tail.lines).toEqual([...numbered(5000).slice(-18).map((l) => `${l} [REDACTED]`), 'late one', 'late two']);
+  });
+
   it('grows the start-phase error tail only while starting, newest 8192 characters kept', () => {
     const recent = newRecentStderr();
     rememberStderr(recent, 'a'.repeat(8_000), 'starting');

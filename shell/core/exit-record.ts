@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream';
-import { readSync, closeSync, fstatSync, openSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { LocalServerState } from './main-state.js';
-import { writeFileReplacing } from './process-tree.js';
+import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
 
 // When the harness fails, the evidence is its last words and how it ended.
 // Both are kept bounded: output tails in memory, and a small capped file of
@@ -124,30 +124,15 @@ export function capExitRecords(records: readonly HostExitRecord[], caps: ExitRec
   return kept;
 }
 
-/** Reads at most the newest `limit` bytes; a line cut at the front is torn and skipped. */
-function readTail(file: string, limit: number): string {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    const length = Math.min(size, limit);
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const n = readSync(fd, buffer, read, length - read, size - length + read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Every line that parses to an object with a text `time`; never throws. */
+/**
+ * Every line that parses to an object with a text `time`; never throws. Only
+ * the newest bytes of a regular file are read (a line cut at the front is
+ * torn and skipped); anything else at the path holds no records.
+ */
 export function readExitRecords(file: string): HostExitRecord[] {
   let text: string;
   try {
-    text = readTail(file, EXIT_RECORD_READ_LIMIT);
+    text = readRegularTextSync(file, { maxBytes: EXIT_RECORD_READ_LIMIT, cut: 'tail' });
   } catch {
     return [];
   }
@@ -230,14 +215,25 @@ export function newChildOutputTail(): ChildOutputTail {
 
 /**
  * Redacted, because the tail is later written into the exit record and must
- * not become a new way out for a token.
+ * not become a new way out for a token. Only the lines the tail keeps are
+ * redacted: the chunk is read from its end, so a flood of output costs 20
+ * redactions per chunk, not one per line.
  */
 export function rememberChildOutput(tail: ChildOutputTail, chunk: string, redact: Redact): void {
-  for (const line of chunk.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed) tail.lines.push(redact(trimmed));
+  const newest: string[] = [];
+  for (let end = chunk.length; end >= 0 && newest.length < CHILD_OUTPUT_TAIL_LINES; ) {
+    const start = end === 0 ? -1 : chunk.lastIndexOf('\n', end - 1);
+    // Trimming also drops the CR of a CRLF.
+    const line = chunk.slice(start + 1, end).trim();
+    if (line) newest.push(line);
+    end = start;
   }
-  if (tail.lines.length > CHILD_OUTPUT_TAIL_LINES) tail.lines.splice(0, tail.lines.length - CHILD_OUTPUT_TAIL_LINES);
+  const kept = newest.reverse().map((line) => redact(line));
+  if (kept.length >= CHILD_OUTPUT_TAIL_LINES) tail.lines = kept;
+  else {
+    tail.lines.push(...kept);
+    if (tail.lines.length > CHILD_OUTPUT_TAIL_LINES) tail.lines.splice(0, tail.lines.length - CHILD_OUTPUT_TAIL_LINES);
+  }
 }
 
 /**
@@ -255,7 +251,8 @@ export function newRecentStderr(): RecentStderr {
 
 export function rememberStderr(recent: RecentStderr, chunk: string, serverState: LocalServerState): void {
   if (serverState !== 'starting') return;
-  recent.text = (recent.text + chunk).slice(-RECENT_STDERR_LIMIT);
+  // A chunk of the limit or more replaces the text without copying it all.
+  recent.text = chunk.length >= RECENT_STDERR_LIMIT ? chunk.slice(-RECENT_STDERR_LIMIT) : (recent.text + chunk).slice(-RECENT_STDERR_LIMIT);
 }
 
 /** The start's error output, else the current child's output tail (a host may fail on stdout), else null. */

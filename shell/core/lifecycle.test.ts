@@ -61,6 +61,7 @@ function setup(overrides: Partial<LifecycleServices<RecordedDiagnostic, string>>
     reapLocalVectorChild: async () => {},
     clearSorvikReadiness: vi.fn(),
     findFreePort: async (start) => start,
+    confirmStartPort: async (port) => port,
     prepareZelStartup: async () => 'prepared',
     startLocalServer: async () => {},
     restartNextServer: vi.fn(async () => {}),
@@ -106,6 +107,17 @@ describe('app-ready sequence', () => {
     const h = setup({ startLocalServer });
     await h.lifecycle.onAppReady();
     expect(startLocalServer).toHaveBeenCalledWith(30141, 'prepared');
+  });
+
+  it('starts on the port confirmed right before the spawn when the chosen one was taken meanwhile', async () => {
+    const startLocalServer = vi.fn(async () => {});
+    const showApp = vi.fn(async () => {});
+    const h = setup({ startLocalServer, showApp, confirmStartPort: async (port) => port + 1 });
+    await h.lifecycle.onAppReady();
+    expect(startLocalServer).toHaveBeenCalledWith(30142, 'prepared');
+    expect(showApp).toHaveBeenCalledWith(30142);
+    expect(h.state.activePort).toBe(30142);
+    expect(h.logs.map(([, m]) => m)).toContain('Using port 30142');
   });
 
   it('outside harness mode waits only for the key load and passes no preparation', async () => {
@@ -220,6 +232,16 @@ describe('app-ready sequence', () => {
     const lock = vi.spyOn(h.host.app, 'requestSingleInstanceLock').mockReturnValue(false);
     await h.lifecycle.onAppReady();
     expect(lock).toHaveBeenCalled();
+    expect(h.host.createdWindows).toHaveLength(0);
+  });
+
+  it('ends before the deferred lock, the channels and the window when the macOS gate declines', async () => {
+    const h = setup({ macosStartupGate: async () => false });
+    h.state.gotLock = false;
+    const lock = vi.spyOn(h.host.app, 'requestSingleInstanceLock');
+    await h.lifecycle.onAppReady();
+    expect(lock).not.toHaveBeenCalled();
+    expect(h.services.registerIpcHandlers).not.toHaveBeenCalled();
     expect(h.host.createdWindows).toHaveLength(0);
   });
 });

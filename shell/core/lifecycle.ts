@@ -30,6 +30,8 @@ export interface LifecycleServices<E extends RecordedDiagnostic = RecordedDiagno
   reapLocalVectorChild(): Promise<void>;
   clearSorvikReadiness(): void;
   findFreePort(startPort: number): Promise<number>;
+  /** The chosen port checked again right before the spawn; the next free one when it was taken. */
+  confirmStartPort(port: number): Promise<number>;
   prepareZelStartup(): Promise<P>;
   startLocalServer(port: number, preparation: P | null): Promise<void>;
   restartNextServer(label: string, options: { force: boolean }): Promise<void>;
@@ -226,7 +228,7 @@ export function createLifecycle<E extends RecordedDiagnostic, P>(
       portBranch.catch(() => {});
       preparationBranch.catch(() => {});
       const [chosen, preparation] = await Promise.all([portBranch, preparationBranch]);
-      port = chosen;
+      port = await svc.confirmStartPort(chosen);
       state.activePort = port;
       log().info(`Using port ${port}`);
       logStartupTiming('startup prerequisites ready');

@@ -6,11 +6,11 @@ import type { MainState } from './main-state.js';
 import type { FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import type { RecordedDiagnostic } from './lifecycle.js';
 import { CHILD_STDIO_SETTLE_MS, readStreamLines, type ChildOutputTail, type HostExitInput } from './exit-record.js';
-import { choosePort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
+import { choosePort, confirmPort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
 import { waitForNextServerReady } from './server-wait.js';
 import { pickApiKeys, type EnvMap } from './env-filter.js';
-import { removePidRecordOwnedBy, terminateProcessTree } from './process-tree.js';
+import { removePidRecordOwnedBy, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
 import { prepareZelStartup, startZelServer, type ZelStartupPreparation } from './zel-host.js';
 
 export { ZEL_LABEL } from './zel-host.js';
@@ -117,6 +117,8 @@ export interface SupervisorContext {
 export interface ExitWiringOptions {
   tail?: ChildOutputTail;
   pidFile?: string;
+  /** The child leads a process group of its own, whose rest is stopped after its exit. */
+  processGroup?: boolean;
 }
 
 export interface Supervisor {
@@ -135,6 +137,8 @@ export interface Supervisor {
   handleNextProcessError(label: string, error: Error, child: ChildProcess): void;
   cleanup(): Promise<void>;
   findFreePort(startPort: number, maxAttempts?: number): Promise<number>;
+  /** The chosen port, or the next free one above it when it was taken meanwhile. */
+  confirmStartPort(port: number): Promise<number>;
 }
 
 export function findFreePort(startPort: number, maxAttempts: number = DEFAULT_PORT_ATTEMPTS): Promise<number> {
@@ -145,8 +149,63 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** One turn of the event loop: every continuation already queued runs first. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Settles with `work` (success or failure) or after `ms`, whichever comes first. */
+function withinMs(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!work) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
+  // The wait of the start that spawned a child, until that start has decided.
+  const startWaits = new WeakMap<ChildProcess, Promise<unknown>>();
+  // Children that lead a process group, and the stops of such groups under way.
+  const groupLeaders = new WeakSet<ChildProcess>();
+  const groupStops = new Map<ChildProcess, Promise<void>>();
+
+  /**
+   * What is left of a group leader's group (the children of a harness that
+   * crashed): the same graceful stop as a tree. Once per child; a quit
+   * awaits the stops still under way.
+   */
+  function stopProcessGroupOf(child: ChildProcess): Promise<void> {
+    if (!groupLeaders.has(child) || !child.pid) return Promise.resolve();
+    const running = groupStops.get(child);
+    if (running) return running;
+    const pid = child.pid;
+    const stop = terminateProcessGroup(pid)
+      .then((error) => {
+        if (error) ctx.logError('Failed to stop the local server process group', error);
+      })
+      .finally(() => {
+        groupLeaders.delete(child);
+        groupStops.delete(child);
+      });
+    groupStops.set(child, stop);
+    return stop;
+  }
+
+  // The port is chosen while the runtime is still being prepared (an
+  // unpacking takes seconds), so another program may take it meanwhile.
+  async function confirmStartPort(port: number): Promise<number> {
+    const confirmed = await confirmPort({ port, startPort: state.DEFAULT_PORT, reservePort });
+    if (confirmed !== port) ctx.logWarn(`Port ${port} was taken while the start was prepared; moving on to ${confirmed}`);
+    return confirmed;
+  }
 
   async function startLocalServer(port: number, preparation: ZelStartupPreparation | null): Promise<void> {
     if (state.isQuitting) throw new Error(STARTUP_CANCELLED);
@@ -157,7 +216,9 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       ctx.logStartupTiming('next process spawned');
       // Both are awaited even when the announcement fails, so a failed start's
       // handling never runs while the bridge is still being installed.
-      const [announced] = await Promise.allSettled([start.readyUrl, start.bridgeReady]);
+      const waiting = Promise.allSettled([start.readyUrl, start.bridgeReady]);
+      startWaits.set(start.proc, waiting);
+      const [announced] = await waiting;
       if (announced.status === 'rejected') throw announced.reason;
       // A restart or a quit may have overtaken this start while it waited.
       if (state.nextProcess !== start.proc || state.isQuitting) throw new Error(STARTUP_CANCELLED);
@@ -194,9 +255,12 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
 
   function onProcessExit(label: string, child: ChildProcess, options: ExitWiringOptions = {}): void {
     const wiredAt = ctx.now();
+    if (options.processGroup) groupLeaders.add(child);
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       const quitting = state.isQuitting;
       const serverState = state.serverState;
+      // The leader is gone; its own children, re-parented now, must not outlive it.
+      void stopProcessGroupOf(child);
       const finish = (): void => {
         const tailLines = options.tail ? [...options.tail.lines] : [];
         try {
@@ -224,8 +288,20 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
         handleNextProcessExit(label, code, signal, tailText === '' ? null : tailText, child);
       };
       // While quitting the app stopped the child itself: waiting would only slow the quit.
-      if (quitting) finish();
-      else void ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined).then(finish);
+      if (quitting) {
+        finish();
+        return;
+      }
+      // An exit before the announcement also fails the start that waits on
+      // this child. That start's failure handling comes first and sets
+      // "stopped", so this handling only logs: one failure, one diagnostic.
+      // A start stuck elsewhere (the bridge) holds the exit no longer than
+      // its pipes may.
+      const settled = ctx.settleChildStdio(child, CHILD_STDIO_SETTLE_MS).catch(() => undefined);
+      const decided = withinMs(startWaits.get(child), CHILD_STDIO_SETTLE_MS);
+      void Promise.all([settled, decided])
+        .then(nextTurn)
+        .then(finish);
     });
     child.on('error', (error: Error) => handleNextProcessError(label, error, child));
   }
@@ -303,10 +379,11 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       // Only a URL the new child announces may be loaded.
       state.zelAppUrl = null;
       ctx.showStartupState('starting', '正在重新启动本地服务');
-      const [port, preparation] = await Promise.all([
+      const [chosen, preparation] = await Promise.all([
         findFreePort(state.DEFAULT_PORT),
         ctx.useZelServer() ? prepareZelStartup(ctx) : Promise.resolve(null),
       ]);
+      const port = await confirmStartPort(chosen);
       state.activePort = port;
       await startLocalServer(port, preparation);
       await ctx.showApp(port);
@@ -328,14 +405,18 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
   }
 
   async function stopLocalServerChild(child: ChildProcess | null): Promise<void> {
-    if (!child || hasExited(child)) return;
-    ctx.logInfo('Stopping local server process');
-    try {
-      const error = await terminateProcessTree(child);
-      if (error) ctx.logError('Failed to stop local server process tree', error);
-    } catch (error) {
-      ctx.logError('Failed to stop local server process tree', error);
+    if (!child) return;
+    if (!hasExited(child)) {
+      ctx.logInfo('Stopping local server process');
+      try {
+        const error = await terminateProcessTree(child);
+        if (error) ctx.logError('Failed to stop local server process tree', error);
+      } catch (error) {
+        ctx.logError('Failed to stop local server process tree', error);
+      }
     }
+    // Also what left the tree, re-parented while it wound down.
+    await stopProcessGroupOf(child);
   }
 
   async function cancelModelPreparation(): Promise<void> {
@@ -355,6 +436,8 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
     await Promise.all([
       cancelModelPreparation(),
       stopLocalServerChild(child),
+      // Groups of earlier harnesses whose stop is still under way.
+      ...groupStops.values(),
       Promise.resolve()
         .then(() => ctx.stopSorvik())
         .catch((error: unknown) => ctx.logError('Failed to stop Sorvik sidecar', error)),
@@ -374,5 +457,6 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
     handleNextProcessError,
     cleanup,
     findFreePort,
+    confirmStartPort,
   };
 }

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,7 +89,28 @@ describe('rotateLogOnce', () => {
   it('never throws, even in a folder that does not exist', () => {
     expect(() => rotateLogOnce(join(dir, 'nope', 'main.log'))).not.toThrow();
   });
+
+  it('tightens copies of an older, wider mode to 0600, but never the target of a linked copy', () => {
+    const file = join(dir, 'main.log');
+    const foreign = join(dir, 'foreign.txt');
+    writeFileSync(foreign, 'not ours', { mode: 0o644 });
+    chmodSync(foreign, 0o644);
+    for (const name of ['main.log', 'main.log.1']) {
+      writeFileSync(join(dir, name), name, { mode: 0o644 });
+      chmodSync(join(dir, name), 0o644);
+    }
+    symlinkSync(foreign, join(dir, 'main.log.2'));
+    expect(rotateLogOnce(file)).toEqual({ moved: true, error: null });
+    expect([mode(`${file}.1`), mode(`${file}.2`)]).toEqual([0o600, 0o600]);
+    expect(lstatSync(`${file}.3`).isSymbolicLink()).toBe(true);
+    expect(mode(foreign)).toBe(0o644);
+  });
 });
+
+/** Copies ".1" to ".3" that cannot be moved or replaced, as an immutable ".1" would. */
+function blockRotation(file: string): void {
+  for (const n of [1, 2, 3]) mkdirSync(join(`${file}.${n}`, 'keep'), { recursive: true });
+}
 
 describe('appendRedactedLogLine', () => {
   const fill = (file: string, bytes: number) => {
@@ -142,6 +164,43 @@ describe('appendRedactedLogLine', () => {
     expect(read(file)).toBe('old\nnew\n');
   });
 
+  // The link's target stands outside the log folder; it must stay byte- and mode-identical.
+  it.each([
+    ['a file outside the log folder', true],
+    ['nothing (a dangling link)', false],
+  ])('replaces a main.log that is a link to %s with a regular file of its own', (_name, targetExists) => {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    const target = join(dir, 'elsewhere.txt');
+    if (targetExists) {
+      writeFileSync(target, 'precious\n', { mode: 0o644 });
+      chmodSync(target, 0o644);
+    }
+    const file = join(logs, 'main.log');
+    symlinkSync(target, file);
+    expect(appendRedactedLogLine(file, 'first line\n')).toMatchObject({ wrote: true });
+    expect(appendRedactedLogLine(file, 'second line\n')).toMatchObject({ wrote: true });
+    if (targetExists) expect([read(target), mode(target)]).toEqual(['precious\n', 0o644]);
+    else expect(existsSync(target)).toBe(false);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect([read(file), mode(file)]).toEqual(['first line\nsecond line\n', 0o600]);
+  });
+
+  it('replaces a FIFO at main.log instead of blocking on it', () => {
+    const file = join(dir, 'main.log');
+    execFileSync('mkfifo', [file]);
+    expect(appendRedactedLogLine(file, 'line\n')).toMatchObject({ wrote: true });
+    expect([lstatSync(file).isFile(), read(file)]).toEqual([true, 'line\n']);
+  });
+
+  it('appends to the file as it is when the rotation cannot move it, and does not call that a rotation', () => {
+    const file = join(dir, 'main.log');
+    writeFileSync(file, 'x'.repeat(150) + '\n');
+    blockRotation(file);
+    expect(appendRedactedLogLine(file, 'y\n', { maxBytes: 100 })).toMatchObject({ rotated: false, wrote: true });
+    expect(read(file)).toBe('x'.repeat(150) + '\ny\n');
+  });
+
   it('reports wrote false when the append fails, and throws when the folder cannot be made', () => {
     const file = join(dir, 'main.log');
     mkdirSync(file);
@@ -181,6 +240,71 @@ describe('trimLogOnStartup', () => {
     const result = trimLogOnStartup(file, { maxBytes: 100, keepLines: 5000 });
     expect(result.linesAfter).toBe(2);
     expect(read(file)).toBe('a'.repeat(600) + '\n\nb\n');
+  });
+
+  // What the tail must be: the old file split at line feeds, trailing ones dropped.
+  const expectedTail = (text: string, keep: number) => {
+    const body = text.replace(/\n+$/, '');
+    return body === '' ? '' : body.split('\n').slice(-keep).join('\n') + '\n';
+  };
+  const nonEmpty = (text: string) => text.split('\n').filter((piece) => piece !== '').length;
+
+  it.each([
+    ['more lines than kept, trailing line feeds', lines(40).join('\n') + '\n\n\n', 25],
+    ['blank lines inside the tail', ['a', '', 'b', '', '', 'c', 'd'].join('\n') + '\n', 4],
+    ['multi-byte characters across block edges', Array.from({ length: 30 }, (_v, i) => `日志 ${i} ✓ 𝄞`).join('\n'), 12],
+    ['one line longer than many blocks', 'x'.repeat(5000) + '\n' + 'y'.repeat(3000), 1],
+    ['fewer lines than kept', 'only\n\ntwo\n', 10],
+    ['nothing but line feeds', '\n'.repeat(200), 5],
+  ])('reads the tail from the end in small blocks: %s', (_name, text, keep) => {
+    const file = join(dir, 'main.log');
+    for (const blockBytes of [1, 7, 64, 4096]) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir);
+      writeFileSync(file, text);
+      const result = trimLogOnStartup(file, { maxBytes: 1, keepLines: keep, blockBytes });
+      const tail = expectedTail(text, keep);
+      expect({ blockBytes, tail: read(file), linesAfter: result.linesAfter }).toEqual({ blockBytes, tail, linesAfter: nonEmpty(tail) });
+      expect(read(`${file}.1`)).toBe(text);
+    }
+  });
+
+  it('keeps the file whole, and does not say rotated, when the rotation fails', () => {
+    const file = join(dir, 'main.log');
+    const original = lines(12_000).join('\n') + '\n';
+    writeFileSync(file, original);
+    blockRotation(file);
+    const result = trimLogOnStartup(file, { maxBytes: 1000 });
+    expect(result).toMatchObject({ trimmed: false, rotated: false, bytesBefore: Buffer.byteLength(original), linesAfter: -1 });
+    expect(result.keptWhole).toEqual(expect.any(String));
+    expect(read(file)).toBe(original);
+  });
+
+  it('never reads through a main.log that is a link: the foreign file is not copied, moved or changed', () => {
+    const file = join(dir, 'main.log');
+    const foreign = join(dir, 'foreign.log');
+    writeFileSync(foreign, lines(3000).join('\n'), { mode: 0o644 });
+    chmodSync(foreign, 0o644);
+    symlinkSync(foreign, file);
+    expect(trimLogOnStartup(file, { maxBytes: 100 })).toEqual({ trimmed: false, rotated: false, bytesBefore: 0, linesAfter: -1 });
+    expect(existsSync(`${file}.1`)).toBe(false);
+    expect([read(foreign), mode(foreign)]).toEqual([lines(3000).join('\n'), 0o644]);
+  });
+
+  it('trims a 400 MB log with memory bounded by its blocks, keeping its last lines', () => {
+    const file = join(dir, 'main.log');
+    // Sparse: 400 MB of history on no disk space, then the newest lines.
+    writeFileSync(file, '');
+    truncateSync(file, 400 * 1024 * 1024);
+    appendFileSync(file, '\n' + lines(6000).join('\n') + '\n');
+    const peakBefore = process.resourceUsage().maxRSS;
+    const result = trimLogOnStartup(file);
+    const grownKiB = process.resourceUsage().maxRSS - peakBefore;
+    expect(result).toMatchObject({ trimmed: true, rotated: true, linesAfter: 5000 });
+    expect(read(file)).toBe(lines(6000).slice(1000).join('\n') + '\n');
+    expect(statSync(`${file}.1`).size).toBe(result.bytesBefore);
+    // A whole read would take the file's size and more again as text.
+    expect(grownKiB).toBeLessThan(32 * 1024);
   });
 });
 
@@ -378,6 +502,32 @@ describe('createMainLog', () => {
     expect(log.getLogFilePath()).toBe(file);
     expect(existsSync(`${file}.2`)).toBe(false);
     expect(log.logFilePath()).toBe(file);
+  });
+
+  it('says so in the log when an over-size log could not be rotated at start-up, and keeps every old line', () => {
+    const { log, file, logsDir, fileLines } = setup();
+    mkdirSync(logsDir);
+    const old = Array.from({ length: 120_000 }, (_v, i) => `{"n":${i},"pad":"${'.'.repeat(80)}"}`).join('\n') + '\n';
+    writeFileSync(file, old);
+    blockRotation(file);
+    log.logInfo('after start');
+    const lines = fileLines();
+    expect(lines.slice(0, 120_000).join('\n') + '\n').toBe(old);
+    expect(JSON.parse(lines[120_000] ?? '')).toMatchObject({ level: 'warn', message: 'main.log is over its size limit and was kept whole: rotation failed' });
+    expect(JSON.parse(lines[120_001] ?? '')).toMatchObject({ message: 'after start' });
+  });
+
+  it('redacts each line once, and prints exactly the text it writes', () => {
+    const lib = join(dir, 'lib-root');
+    mkdirSync(join(lib, 'packages', 'velkora-diagnostics', 'lib'), { recursive: true });
+    writeFileSync(
+      join(lib, 'packages', 'velkora-diagnostics', 'lib', 'redact.js'),
+      'let n = 0; exports.redactText = (text) => ({ text: text.replace("secret", "[x" + (++n) + "]"), redactions: [] });',
+    );
+    const { log, printed, fileLines } = setup({ redactorCandidates: () => [lib] });
+    log.logError('[ZEL] secret');
+    expect(fileLines()).toEqual([printed[0]?.[1]]);
+    expect(fileLines()[0]).toContain('"message":"[ZEL] [x1]"');
   });
 
   it('times start-up stages from the time base, the stage detail nested and left out without one', () => {

@@ -4,15 +4,21 @@ import { isRuntimeStagingDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-v
 // redactor, and `createMainLog`, which binds all of it into the main module's
 // logging entry points.
 import {
-  appendFileSync,
   chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   statSync,
   unlinkSync,
-  writeFileSync,
+  writeSync,
+  type Stats,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -48,29 +54,40 @@ export function ensureDirMode(dir: string): void {
   }
 }
 
+/** Tightens a regular file to 0600; a link is left alone, so its target never is changed. */
 export function ensureFileMode(file: string): void {
   try {
-    if ((statSync(file).mode & 0o777) !== LOG_FILE_MODE) chmodSync(file, LOG_FILE_MODE);
+    const stats = lstatSync(file);
+    if (stats.isFile() && (stats.mode & 0o777) !== LOG_FILE_MODE) chmodSync(file, LOG_FILE_MODE);
   } catch {
     // A missing file gets its mode when it is created.
   }
 }
 
+/** Size of the log file itself: 0 when missing or when the name is not a regular file (a link, say). */
 export function logFileSize(file: string): number {
+  const stats = linkStatOf(file);
+  return stats?.isFile() ? stats.size : 0;
+}
+
+function linkStatOf(path: string): Stats | null {
   try {
-    return statSync(file).size;
+    return lstatSync(path);
   } catch {
-    return 0;
+    return null;
   }
 }
 
 function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
+  return linkStatOf(path) !== null;
+}
+
+function sameFile(a: Stats | null, b: Stats | null): boolean {
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function attempt(step: () => void): void {
@@ -81,11 +98,59 @@ function attempt(step: () => void): void {
   }
 }
 
+// Not offered on Windows, where the open follows a link as it always did.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// Opening a FIFO without a reader must fail at once, not block the main thread.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | O_NOFOLLOW;
+
+/**
+ * An fd for appending to the log file itself. Whatever else stands at its
+ * name (a link, a FIFO, a socket) is replaced by a new regular file: the
+ * link's target, possibly outside the log folder, is never written.
+ */
+function openLogFile(file: string): number {
+  let fd: number;
+  try {
+    fd = openSync(file, APPEND_FLAGS | O_NONBLOCK, LOG_FILE_MODE);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ELOOP' && code !== 'ENXIO' && code !== 'EMLINK') throw error;
+    return replaceWithLogFile(file);
+  }
+  try {
+    if (fstatSync(fd).isFile()) return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  closeSync(fd);
+  return replaceWithLogFile(file);
+}
+
+function replaceWithLogFile(file: string): number {
+  if (lstatSync(file).isDirectory()) throw new Error(`${file} is a directory`);
+  // Removes the link itself, never its target.
+  unlinkSync(file);
+  return openSync(file, APPEND_FLAGS | constants.O_EXCL, LOG_FILE_MODE);
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  for (let offset = 0; offset < data.length; ) offset += writeSync(fd, data, offset, data.length - offset);
+}
+
 // ---------------------------------------------------------------------------
 // Rotation, append, trim
 
+export interface RotationResult {
+  /** The current file was renamed to ".1" (false when it was missing or could not be moved). */
+  moved: boolean;
+  /** Why the current file, present, could not be moved; null otherwise. */
+  error: string | null;
+}
+
 /** main.log → .1 → .2 → .3; the oldest copy drops out. Never throws. */
-export function rotateLogOnce(file: string, maxFiles: number = LOG_MAX_FILES): void {
+export function rotateLogOnce(file: string, maxFiles: number = LOG_MAX_FILES): RotationResult {
   const keep = Math.max(1, Math.floor(maxFiles));
   const oldest = `${file}.${keep}`;
   if (exists(oldest)) attempt(() => unlinkSync(oldest));
@@ -93,7 +158,18 @@ export function rotateLogOnce(file: string, maxFiles: number = LOG_MAX_FILES): v
     const from = `${file}.${i}`;
     if (exists(from)) attempt(() => renameSync(from, `${file}.${i + 1}`));
   }
-  if (exists(file)) attempt(() => renameSync(file, `${file}.1`));
+  let result: RotationResult = { moved: false, error: null };
+  if (exists(file)) {
+    try {
+      renameSync(file, `${file}.1`);
+      result = { moved: true, error: null };
+    } catch (error) {
+      result = { moved: false, error: errorText(error) };
+    }
+  }
+  // A copy made under an older, wider mode is as private as the live file.
+  for (let i = 1; i <= keep; i += 1) ensureFileMode(`${file}.${i}`);
+  return result;
 }
 
 export interface LogAppendOptions {
@@ -115,31 +191,42 @@ export interface LogAppendResult {
  * folder cannot be created.
  */
 export function appendRedactedLogLine(file: string, line: string, options: LogAppendOptions = {}): LogAppendResult {
-  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
   const redacted = (options.redact ?? fallbackRedact)(line);
-  const text = redacted.text.endsWith('\n') ? redacted.text : `${redacted.text}\n`;
+  return { redactions: redacted.redactions, ...appendLogText(file, redacted.text, options) };
+}
+
+/** Steps two to five of an append, for text that is already redacted. */
+function appendLogText(file: string, redactedText: string, options: LogAppendOptions): Omit<LogAppendResult, 'redactions'> {
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const data = Buffer.from(redactedText.endsWith('\n') ? redactedText : `${redactedText}\n`, 'utf8');
   ensureDirMode(dirname(file));
-  const bytes = Buffer.byteLength(text, 'utf8');
   let rotated = false;
-  if (logFileSize(file) + bytes > maxBytes) {
-    rotateLogOnce(file, options.maxFiles ?? LOG_MAX_FILES);
-    rotated = true;
+  if (logFileSize(file) + data.length > maxBytes) {
+    // A rotation that could not move the file is no rotation: the line is
+    // appended to the file as it is.
+    rotated = rotateLogOnce(file, options.maxFiles ?? LOG_MAX_FILES).error === null;
   }
+  let fd: number | null = null;
   let wrote = false;
   try {
-    appendFileSync(file, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
+    fd = openLogFile(file);
+    writeAll(fd, data);
     wrote = true;
+    if ((fstatSync(fd).mode & 0o777) !== LOG_FILE_MODE) fchmodSync(fd, LOG_FILE_MODE);
   } catch {
-    wrote = false;
+    // Logging goes on with whatever files exist.
+  } finally {
+    if (fd !== null) attempt(() => closeSync(fd as number));
   }
-  ensureFileMode(file);
-  return { redactions: redacted.redactions, rotated, wrote };
+  return { rotated, wrote };
 }
 
 export interface StartupTrimOptions {
   maxBytes?: number;
   keepLines?: number;
   maxFiles?: number;
+  /** Bytes read at a time; the trim's memory stays within a few of these whatever the file's size. */
+  blockBytes?: number;
 }
 
 export interface StartupTrimResult {
@@ -147,48 +234,164 @@ export interface StartupTrimResult {
   rotated: boolean;
   bytesBefore: number;
   linesAfter: number;
+  /** Set when an over-size file could not be rotated and so was kept whole. */
+  keptWhole?: string;
 }
 
-function lastLines(text: string, keepLines: number): string {
-  const body = text.replace(/\n+$/, '');
-  if (body === '') return '';
-  const pieces = body.split('\n');
-  return pieces.slice(Math.max(0, pieces.length - keepLines)).join('\n') + '\n';
+const TRIM_BLOCK_BYTES = 64 * 1024;
+const LF = 0x0a;
+
+function readFully(fd: number, buffer: Buffer, length: number, position: number): void {
+  for (let read = 0; read < length; ) {
+    const n = readSync(fd, buffer, read, length - read, position + read);
+    if (n === 0) throw new Error('log file shrank while it was read');
+    read += n;
+  }
+}
+
+/**
+ * The byte range of the last `keepLines` lines, found from the end: trailing
+ * line feeds are not counted, and a file with fewer lines gives its whole
+ * body. Line feeds never occur inside a UTF-8 sequence, so bytes suffice.
+ */
+function tailRange(fd: number, size: number, keepLines: number, blockBytes: number): { start: number; end: number } {
+  const buffer = Buffer.allocUnsafe(Math.min(blockBytes, Math.max(1, size)));
+  let end = -1;
+  let newlines = 0;
+  for (let pos = size; pos > 0; ) {
+    const length = Math.min(buffer.length, pos);
+    pos -= length;
+    readFully(fd, buffer, length, pos);
+    let i = length - 1;
+    if (end < 0) {
+      while (i >= 0 && buffer[i] === LF) i -= 1;
+      if (i < 0) continue;
+      end = pos + i + 1;
+      if (keepLines <= 0) return { start: end, end };
+    }
+    for (let at = buffer.lastIndexOf(LF, i); at >= 0 && at <= i; at = at > 0 ? buffer.lastIndexOf(LF, at - 1) : -1) {
+      newlines += 1;
+      if (newlines === keepLines) return { start: pos + at + 1, end };
+    }
+  }
+  return { start: 0, end: Math.max(0, end) };
+}
+
+/** Copies the range, then one line feed, into `target`; returns the number of non-empty lines. */
+function copyTail(fd: number, range: { start: number; end: number }, target: number, blockBytes: number): number {
+  const buffer = Buffer.allocUnsafe(Math.min(blockBytes, Math.max(1, range.end - range.start)));
+  let lines = 0;
+  let pieceHasBytes = false;
+  for (let pos = range.start; pos < range.end; ) {
+    const length = Math.min(buffer.length, range.end - pos);
+    readFully(fd, buffer, length, pos);
+    writeAll(target, buffer.subarray(0, length));
+    let from = 0;
+    for (let at = buffer.indexOf(LF, 0); at >= 0 && at < length; at = buffer.indexOf(LF, at + 1)) {
+      if (pieceHasBytes || at > from) lines += 1;
+      pieceHasBytes = false;
+      from = at + 1;
+    }
+    if (from < length) pieceHasBytes = true;
+    pos += length;
+  }
+  if (pieceHasBytes) lines += 1;
+  if (range.end > range.start) writeAll(target, Buffer.from('\n'));
+  return lines;
 }
 
 /**
  * An over-size log is kept whole as ".1" and the new main.log starts with
- * its last lines. Read, rotate, write: rotating first would leave nothing
- * to read.
+ * its last lines. Read, rotate, write: the old file stays open across the
+ * rotation, so its lines are copied from it under its new name; and only a
+ * rotation that really moved it lets a new main.log take its place. A name
+ * that is not a regular file (a link, say) is never read.
  */
 export function trimLogOnStartup(file: string, options: StartupTrimOptions = {}): StartupTrimResult {
   const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
   const keepLines = options.keepLines ?? STARTUP_TRIM_KEEP_LINES;
-  const bytesBefore = logFileSize(file);
-  if (bytesBefore <= maxBytes) return { trimmed: false, rotated: false, bytesBefore, linesAfter: -1 };
+  const blockBytes = Math.max(1, Math.floor(options.blockBytes ?? TRIM_BLOCK_BYTES));
+  const before = linkStatOf(file);
+  const bytesBefore = before?.isFile() ? before.size : 0;
+  const untouched: StartupTrimResult = { trimmed: false, rotated: false, bytesBefore, linesAfter: -1 };
+  if (!before?.isFile() || bytesBefore <= maxBytes) return untouched;
 
-  let tail: string | null = null;
+  let fd: number | null = null;
   try {
-    tail = lastLines(readFileSync(file, 'utf8'), keepLines);
+    fd = openSync(file, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    if (!sameFile(fstatSync(fd), before)) throw new Error('main.log changed while it was opened');
   } catch {
-    tail = null;
+    // A read failure means no tail; the rotation still keeps the history.
+    if (fd !== null) attempt(() => closeSync(fd as number));
+    fd = null;
   }
-  rotateLogOnce(file, options.maxFiles ?? LOG_MAX_FILES);
-
-  let linesAfter = -1;
-  if (tail !== null) {
-    const temp = `${file}.tmp-${process.pid}`;
-    try {
-      writeFileSync(temp, tail, { encoding: 'utf8', mode: LOG_FILE_MODE });
-      renameSync(temp, file);
-      linesAfter = tail.split('\n').filter((piece) => piece !== '').length;
-    } catch {
-      // The history is safe in ".1".
-      attempt(() => unlinkSync(temp));
+  try {
+    let range: { start: number; end: number } | null = null;
+    if (fd !== null) {
+      try {
+        range = tailRange(fd, bytesBefore, keepLines, blockBytes);
+      } catch {
+        range = null;
+      }
     }
+    const rotation = rotateLogOnce(file, options.maxFiles ?? LOG_MAX_FILES);
+    if (!rotation.moved || !sameFile(linkStatOf(`${file}.1`), before)) {
+      return { ...untouched, keptWhole: rotation.error ?? 'main.log was not moved to main.log.1' };
+    }
+    let linesAfter = -1;
+    if (fd !== null && range !== null) linesAfter = writeTail(file, fd, range, blockBytes);
+    ensureFileMode(file);
+    return { trimmed: true, rotated: true, bytesBefore, linesAfter };
+  } finally {
+    if (fd !== null) attempt(() => closeSync(fd as number));
   }
-  ensureFileMode(file);
-  return { trimmed: true, rotated: true, bytesBefore, linesAfter };
+}
+
+/** The new main.log from the old file's tail, through a temporary file; -1 when it could not be written. */
+function writeTail(file: string, source: number, range: { start: number; end: number }, blockBytes: number): number {
+  const temp = `${file}.tmp-${process.pid}`;
+  attempt(() => unlinkSync(temp));
+  let target: number | null = null;
+  try {
+    target = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, LOG_FILE_MODE);
+    const lines = copyTail(source, range, target, blockBytes);
+    closeSync(target);
+    target = null;
+    renameSync(temp, file);
+    return lines;
+  } catch {
+    // The history is safe in ".1".
+    if (target !== null) attempt(() => closeSync(target as number));
+    attempt(() => unlinkSync(temp));
+    return -1;
+  }
+}
+
+/**
+ * The last `keepLines` non-empty lines of a log file, read from its end and
+ * never more than `maxBytes`: a bundle needs only the tail, whatever the size.
+ * Anything but a regular file (a link, a FIFO) reads as no lines.
+ */
+export function readLogTailLines(file: string, keepLines: number, maxBytes: number = 4 * 1024 * 1024): string[] {
+  const count = Math.max(0, Math.floor(keepLines));
+  if (count === 0) return [];
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return [];
+    const start = Math.max(0, stats.size - Math.max(0, Math.floor(maxBytes)));
+    const buffer = Buffer.allocUnsafe(stats.size - start);
+    readFully(fd, buffer, buffer.length, start);
+    const lines = buffer.toString('utf8').split('\n');
+    // A cut at the byte bound leaves a partial first line: drop it.
+    if (start > 0) lines.shift();
+    return lines.filter((line) => line.trim() !== '').slice(-count);
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) attempt(() => closeSync(fd as number));
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -472,8 +675,14 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
     const dir = options.logsDir();
     ensureDirMode(dir);
     const file = join(dir, LOG_FILE_NAME);
-    trimLogOnStartup(file);
+    const trim = trimLogOnStartup(file);
     cachedPath = file;
+    if (trim.keptWhole !== undefined) {
+      writeLog('warn', 'main.log is over its size limit and was kept whole: rotation failed', {
+        bytes: trim.bytesBefore,
+        error: trim.keptWhole,
+      });
+    }
     return file;
   }
 
@@ -498,22 +707,23 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
   }
 
   function writeLog(level: LogLevel, message: string, detail?: unknown): void {
-    let line: string;
-    let consoleText: string;
+    // One redaction serves the console and the file: the two copies are the
+    // same text, and a flood of output costs it once per line.
+    let redacted: string;
     try {
-      line = formatLine(level, message, detail);
-      consoleText = redact(line).text.replace(/\n$/, '');
+      redacted = redact(formatLine(level, message, detail)).text;
     } catch {
       return;
     }
     try {
+      const consoleText = redacted.replace(/\n$/, '');
       if (level === 'info') out.log(consoleText);
       else out.error(consoleText);
     } catch {
       // A closed console must not cost the file its line.
     }
     try {
-      appendRedactedLogLine(getLogFilePath(), line, { redact });
+      appendLogText(getLogFilePath(), redacted, {});
     } catch {
       // No logging call fails for its caller.
     }

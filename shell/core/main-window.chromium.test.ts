@@ -49,6 +49,8 @@ beforeAll(async () => {
         <script src="http://127.0.0.1:${otherPort}/foreign.js"></script>
         <a id="away" href="http://127.0.0.1:${otherPort}/elsewhere">away</a>`,
       '/own.js': 'window.ownRan = true;',
+      // A worker from the workbench origin that tries another loopback port.
+      '/worker.js': `fetch('http://127.0.0.1:${otherPort}/from-worker').then(() => postMessage('reached'), () => postMessage('blocked'));`,
     };
     const body = pages[(req.url ?? '').split('?')[0] ?? ''];
     res.writeHead(body ? 200 : 404, {
@@ -169,5 +171,20 @@ describe('main window in Chromium', () => {
     await evaluate(`void window.open('https://example.org/paper')`);
     await expect.poll(() => opened).toEqual(['https://example.org/paper']);
     expect(host.windows.getAll()).toHaveLength(1);
+
+    // The browser itself drops a local address before any open handler; it is logged all the same.
+    expect(await evaluate(`window.open('file:///etc/hosts') === null`)).toBe(true);
+    await expect.poll(() => errors.filter(([m]) => m === 'Blocked window open')).toEqual([['Blocked window open', { url: 'file:///etc/hosts' }]]);
+    expect(opened).toEqual(['https://example.org/paper']);
+  });
+
+  it('binds a worker from the workbench origin by the same policy', async () => {
+    const outcome = await evaluate<string>(`new Promise((resolve) => {
+      const worker = new Worker('/worker.js');
+      worker.onmessage = (e) => resolve(e.data);
+      worker.onerror = () => resolve('worker failed');
+    })`);
+    expect(outcome).toBe('blocked');
+    expect(otherHits).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
-import type { Host, HostWebContents, HostWindow } from '../host/types.js';
+import type { Host, HostTray, HostWebContents, HostWindow } from '../host/types.js';
 import {
   approvalDepsOf,
   initApprovalChannel,
@@ -16,7 +15,8 @@ import {
 import { createTray } from '../bridge/tray.js';
 import { systemCommandRunner } from './command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
+import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
 import {
   classifyChildStderr,
   classifyFailure,
@@ -34,18 +34,34 @@ import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
 import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
 import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { DESKTOP_BRIDGE_UNAVAILABLE, type ZelStartupPreparation } from './zel-host.js';
+import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
+import { showKnowledgeFile, type KnowledgeFileDeps } from '../bridge/knowledge-file.js';
+import type { ZelStartupPreparation } from './zel-host.js';
+import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
+import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
+import { offerWorkspaceAclRepair, parseWorkspaceGrantFailure, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
 import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
 import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
 import { zelHomeEnv } from '../provisioning/zel-home.js';
+import { ensureBundledModels } from '../provisioning/bundled-models.js';
+import { listPayloadPackages } from '../provisioning/velkora-patch.js';
 import { desktopPort } from '../updates/beta-channel.js';
-import { desktopUpdateChannel } from '../updates/desktop-update-policy.js';
+import { desktopUpdateChannel, readDesktopUpdatePolicy } from '../updates/desktop-update-policy.js';
+import { openStorePage } from '../updates/store-channel.js';
+import { queryStoreUpdate } from '../updates/store-update-query.js';
+import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.js';
+import { needsMacInstallation } from '../updates/macos-install.js';
+import { nativeInstallerRunning } from '../updates/update-install-intent.js';
+import { desktopUpdaterInput } from './desktop-updater-input.js';
+import { macosStartupGate } from './macos-startup.js';
 import * as exitRecord from './exit-record.js';
 import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputTail, type HostExitInput } from './exit-record.js';
 
@@ -59,13 +75,15 @@ const env = process.env;
 export { harnessEntryUnder, devHarnessEntry, zelRuntimeRootFromEntry };
 
 // --- single-instance lock (a packaged macOS app outside Applications defers it)
-const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged);
+const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged, () => host.app.isInApplicationsFolder());
 let gotLock = false;
 if (!deferInstanceLock) {
   gotLock = host.app.requestSingleInstanceLock();
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
+    // Electron ends the process only after this turn: nothing further of the start may run.
+    await new Promise<never>(() => {});
   }
 }
 // A second launch acts only once the lock is held and the window exists.
@@ -79,16 +97,6 @@ const state = createMainState<HostWindow>({
   now: Date.now(),
 });
 state.gotLock = gotLock;
-
-/**
- * The move-to-Applications gate is not part of this build yet, so the lock is
- * never deferred; only a packaged macOS app would ever need the gate.
- */
-function needsMacInstallation(platform: NodeJS.Platform, packaged: boolean): boolean {
-  void platform;
-  void packaged;
-  return false;
-}
 
 // --- diagnostics: the facade looks for the library at its first use, now.
 configureDiagnosticsSearch({ userDataDir: () => host.app.getPath('userData'), env, moduleDir: mainDir });
@@ -118,6 +126,8 @@ function safePath(name: 'userData' | 'logs'): string | null {
 
 export const { logInfo, logWarn, logError, writeLog, getLogFilePath, safeLogFilePath, logFilePath, logDiagnostic, logStartupTiming } = mainLog;
 export const redactLogText = (text: string): string => mainLog.redactLogText(text).text;
+// What the host prints itself (addresses it opens, dialogs) is redacted as the log is.
+host.setOutputRedaction(redactLogText);
 const logger = mainLog.logger;
 
 // The desktop host's main process logs a rejection nobody observed and goes
@@ -159,10 +169,83 @@ function runtimeContext(): RuntimePayloadContext {
   };
 }
 
+// --- what the harness reads at start
+/** Resolved anew at each use: the channel entry scripts set the variables. */
+function harnessHome(): string {
+  return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
+}
+
+function productPatchContext(): harnessInputs.ProductPatchContext {
+  return {
+    packaged: host.app.isPackaged,
+    userDataDir: host.app.getPath('userData'),
+    execPath: host.scriptRuntime.execPath,
+    sorvikServiceUrl,
+    sorvikReadyFilePath,
+    logInfo,
+    logError,
+    logDiagnostic: (report) => {
+      logDiagnostic(report);
+    },
+    reconcileProfilePackages: (names) => harnessInputs.reconcileProfilePackages(names, { env, zelHome: harnessHome, logInfo, logError }),
+  };
+}
+
+// --- desktop contract: installed at the first harness spawn, once per process
+const desktopBridge = createDesktopBridge({
+  windows: host.windows,
+  runtime: () => host.runtime,
+  userDataDir: () => host.app.getPath('userData'),
+  // The shortcut model runs here, beside the approval keys: only the runtime
+  // the activation made current may supply it.
+  isActiveRuntimeRoot: (runtimeRoot) => {
+    const layout = inspectRuntimeLayout(host.app.getPath('userData'));
+    return isActiveRuntimeRoot(runtimeRoot, {
+      packaged: host.app.isPackaged,
+      devRuntimeRoot: zelRuntimeRootFromEntry(devHarnessEntry(host.app.getAppPath())),
+      activeVersionDir: layout.pointerVersionDir ? layout.pointerDir : null,
+    });
+  },
+});
+
 function secureStorage(): SecureStorage {
   // A host without a keychain answers "unavailable"; never a plaintext store.
   return host.safeStorage.isEncryptionAvailable() ? host.safeStorage : UNAVAILABLE_SECURE_STORAGE;
 }
+
+// --- the Sorvik engine (packaged builds)
+const sorvik = createSorvikLifecycle({
+  isPackaged: host.app.isPackaged,
+  userDataDir: () => host.app.getPath('userData'),
+  resourcesDir: () => host.app.resourcesPath,
+  logger,
+  // Text in, text out: the main log's redactor answers a result record.
+  redactLogText,
+  findFreePort,
+  terminateProcessTree: (child) => terminateProcessTree(child),
+  workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
+  dialog: host.dialog,
+  mainWindow: () => state.mainWindow,
+});
+
+/** The running Sorvik service's address, or null; the product patch layer reads it. */
+export function sorvikServiceUrl(): string | null {
+  return sorvik.state.sorvikService?.url ?? null;
+}
+
+/** "ready.json" in the Sorvik folder of the user data; the harness's Sorvik panel reads it. */
+export function sorvikReadyFilePath(): string {
+  return sorvik.sorvikReadyFilePath();
+}
+
+// --- the local embedding service (wherever its files are in the harness home)
+const localVector = createLocalVectorLifecycle({
+  userDataDir: () => host.app.getPath('userData'),
+  zelHome: harnessHome,
+  logger,
+  isQuitting: () => state.isQuitting,
+  findFreePort,
+});
 
 // --- supervisor
 const supervisorContext: SupervisorContext = {
@@ -208,25 +291,51 @@ const supervisorContext: SupervisorContext = {
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
-  // The product patch layer, profile links and settings seed come with
-  // their own features; until then the harness starts without them.
-  renderProductPatch: () => null,
-  linkProfilePackages: () => {},
-  seedSettings: () => {},
+  renderProductPatch: (entry) => harnessInputs.renderProductPatch(entry, productPatchContext()),
+  linkProfilePackages: (runtimeRoot) =>
+    harnessInputs.linkProfilePackages(runtimeRoot, { packaged: host.app.isPackaged, zelHome: harnessHome, logInfo, logError }),
+  seedSettings: (input) => harnessInputs.seedSettings(input),
   onRuntimeVersion: (version) => {
     state.zelRuntimeVersion = version;
     diagnosticsState = withRuntimeVersion(diagnosticsState, version);
   },
-  installDesktopBridge: async () => DESKTOP_BRIDGE_UNAVAILABLE,
+  installDesktopBridge: async ({ runtimeRoot, window }) => {
+    // The bridge binds to the main window, the one the launch passes.
+    const main = state.mainWindow;
+    if (!main || main !== window) throw new Error('The main window is gone');
+    return desktopBridge.installDesktopBridge({ runtimeRoot, window: main });
+  },
   classifyChildStderr,
   shouldRecordZelStderr,
   classifyFailure: (input) => classifyFailure(input),
-  parseWorkspaceGrantFailure: () => null,
-  offerWorkspaceAclRepair: async () => {},
-  stopSorvik: async () => {},
-  stopLocalVector: async () => {},
+  parseWorkspaceGrantFailure,
+  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
+  stopSorvik: () => sorvik.stopBundledSorvik(),
+  stopLocalVector: () => localVector.stopBundledLocalVector(),
 };
 const supervisor = createSupervisor(supervisorContext);
+
+// Each folder is offered a permission repair at most once per run, whatever came of it.
+const offeredWorkspaceAclRepairs = new Set<string>();
+
+function workspaceAclDeps(): WorkspaceAclOfferDeps {
+  return {
+    platform: process.platform,
+    env,
+    runner: systemCommandRunner,
+    offered: offeredWorkspaceAclRepairs,
+    tempDir: host.app.getPath('temp'),
+    protectedFolders: {
+      installationDir: host.app.isPackaged ? dirname(process.execPath) : host.app.getAppPath(),
+      runtimeRoot: runtimeRootOf(host.app.getPath('userData')),
+    },
+    showBox: async (options) => {
+      const window = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+      return (await host.dialog.showMessageBox(window, options)).response;
+    },
+    logger,
+  };
+}
 
 function showApp(port: number): Promise<void> {
   return showAppModule.showApp(port, {
@@ -247,13 +356,16 @@ function readActivePort(): number | null {
 const guardDeps = {
   logger,
   openExternal: (url: string) => host.shell.openExternal(url),
-  sorvikUrl: () => null,
+  sorvikUrl: sorvikServiceUrl,
 };
 
 /** Installs the navigation rules on a window; the port is read at each call. */
 export function installNavigationGuards(window: HostWindow, readPort: ReadPort = readActivePort): void {
   mainWindow.installNavigationGuards(window, readPort, guardDeps);
 }
+
+// Held for the whole run: a tray nobody references can be collected, and its icon vanishes.
+const held: { tray: HostTray | null } = { tray: null };
 
 function installContextMenu(contents: HostWebContents): void {
   mainWindow.installContextMenu(contents, { host, packaged: host.app.isPackaged, logger });
@@ -277,6 +389,18 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       logger,
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
+      features: {
+        'knowledge-show-file': (payload) => showKnowledgeFile(payload, knowledgeFileDeps()),
+        'export-pdf': (payload) => pdfExport.exportPdf(payload),
+        'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        ...sorvik.pageHandlers(),
+        'desktop-update:open-store': () => openStorePage({ env, openExternal: (url) => host.shell.openExternal(url) }),
+        'desktop-update:state': () => getDesktopUpdater().snapshot(),
+        'desktop-update:check': () => getDesktopUpdater().check(),
+        'desktop-update:download': () => getDesktopUpdater().download(),
+        'quit-and-install': () => getDesktopUpdater().install(),
+      },
+      desktopBridge: () => desktopBridge.handlers(),
     }),
   createWindow: () =>
     mainWindow.createWindow({
@@ -291,20 +415,20 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       },
       showStartupState: (s) => lifecycle.showStartupState(s),
       logStartupTiming: (stage) => logStartupTiming(stage),
-      installWindowsCaption: () => {},
+      installWindowsCaption: (window) => installWindowsCaption(window),
       guards: guardDeps,
     }),
   createTray: () => {
-    createTray({ host, appPath: host.app.getAppPath(), window: () => state.mainWindow, setQuitting });
+    held.tray = createTray({ host, appPath: host.app.getAppPath(), window: () => state.mainWindow, setQuitting });
   },
   installContextMenu,
   initApprovalChannel: () =>
     initApprovalChannel({ userDataDir: host.app.getPath('userData'), storage: secureStorage(), logger, logStartupTiming, state }),
   reapLeftoverChildren: () => reapLeftoverChildren({ userDataDir: host.app.getPath('userData'), logger }),
-  // The embedding service and the Sorvik engine come with their own features.
-  reapLocalVectorChild: async () => {},
-  clearSorvikReadiness: () => {},
+  reapLocalVectorChild: () => localVector.reapLocalVectorChild(),
+  clearSorvikReadiness: () => sorvik.clearSorvikReadiness(),
   findFreePort: (start) => supervisor.findFreePort(start),
+  confirmStartPort: (port) => supervisor.confirmStartPort(port),
   prepareZelStartup: () => supervisor.prepareZelStartup(),
   startLocalServer: (port, preparation) => supervisor.startLocalServer(port, preparation),
   restartNextServer: (label, options) => supervisor.restartNextServer(label, options),
@@ -314,14 +438,24 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   recentStderrTail: () => recentStderrTail() ?? '',
   schedulePostLoadRuntimePrune: () => schedulePostLoadRuntimePrune({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
   checkForUpdates: async () => {
-    logInfo('[update] no updater in this build; skipping the update check');
+    await getDesktopUpdater().check();
   },
-  ensureBundledSorvik: async () => {},
-  clearSorvikStopRequest: () => {},
-  ensureBundledModels: async () => {},
+  ensureBundledSorvik: async () => {
+    await sorvik.ensureBundledSorvik();
+  },
+  clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
+  ensureBundledModels: (signal) =>
+    ensureBundledModels(signal, {
+      resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,
+      zelHome: harnessHome(),
+      logger,
+      hookSourceFile: join(mainDir, 'windows-python-imports.py'),
+      stopLocalSidecar: (kbDir, python, script) => localVector.stopLocalSidecar(kbDir, python, script),
+    }),
   ensureLocalSidecar: (zelHome) => ensureLocalSidecar(zelHome),
-  zelHome: () => zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME,
-  macosStartupGate: async () => true,
+  zelHome: harnessHome,
+  macosStartupGate: () =>
+    macosStartupGate({ host, platform: process.platform, env, now: Date.now, nativeInstallerRunning: (intent) => nativeInstallerRunning(intent), logError }),
 }));
 
 // --- page requests
@@ -336,16 +470,18 @@ function approvalDeps(): ApprovalDeps {
   });
 }
 
-/** The payload's packages under one runtime root, sorted by name. */
-function listPayloadPackages(runtimeRoot: string): { name: string }[] {
-  try {
-    return readdirSync(join(runtimeRoot, 'velkora', 'packages'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => ({ name: entry.name }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
+/** Read when each request arrives: a restart moves the base to the new port. */
+function knowledgeFileDeps(): KnowledgeFileDeps {
+  return {
+    base: state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`,
+    // Through the workbench's own browsing context, so the route sees the page's state.
+    fetchImpl: (url, init) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed()) return Promise.reject(new Error('The main window is gone'));
+      return window.webContents.session.fetch(url, init);
+    },
+    showItemInFolder: (path) => host.shell.showItemInFolder(path),
+  };
 }
 
 function diagnosticsHandlers() {
@@ -362,8 +498,14 @@ function diagnosticsHandlers() {
     },
     userDataDir: () => host.app.getPath('userData'),
     homeDir: () => host.app.getPath('home'),
-    // Until the updater ships, updates are manual, as with missing publisher data.
-    readUpdatePolicy: () => ({ channel: desktopUpdateChannel(env), mode: 'manual', reason: 'updater-unavailable', catalogUrl: null }),
+    // Read anew on every request: the page sees the installation as it is now.
+    readUpdatePolicy: () =>
+      readDesktopUpdatePolicy({
+        channel: desktopUpdateChannel(env),
+        resourcesPath: host.app.resourcesPath,
+        appPath: host.app.getAppPath(),
+        distribution: env.VELKORA_DISTRIBUTION,
+      }),
     downloadsDir: () => host.app.getPath('downloads'),
     showSaveDialog: async (options) => {
       const focused = host.windows.getFocused();
@@ -374,9 +516,47 @@ function diagnosticsHandlers() {
   });
 }
 
+// PDF export: hidden print windows in their own in-memory partition.
+const pdfExport = createPdfExportChannels({
+  host,
+  logger,
+  mainWindow: () => state.mainWindow,
+  downloadsDir: () => host.app.getPath('downloads'),
+  tempDir: () => host.app.getPath('temp'),
+});
+export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
+// A quit in the middle of a print must not leave the document in the temporary folder.
+process.on('exit', () => pdfExport.removeLeftoversNow());
+
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });
 export { isTrustedNativeThemeSender };
+
+// --- desktop updater: one per process, made by the first update request or the start-up check
+let desktopUpdater: DesktopUpdater | null = null;
+
+export function getDesktopUpdater(): DesktopUpdater {
+  desktopUpdater ??= createDesktopUpdater(
+    desktopUpdaterInput({
+      env,
+      app: host.app,
+      updates: host.updates,
+      platform: process.platform,
+      pid: process.pid,
+      now: Date.now,
+      mainWindow: () => state.mainWindow,
+      zelAppUrl: () => state.zelAppUrl,
+      startupPageUrl: (pageState, message) => startupPageUrl(mainDir, pageState, message),
+      setQuitting,
+      quitSequenceStarted: () => state.shutdownStarted,
+      updaterState: () => desktopUpdater?.snapshot() ?? null,
+      storeCheck: () => queryStoreUpdate(host.app.resourcesPath),
+      logInfo,
+      logError,
+    }),
+  );
+  return desktopUpdater;
+}
 
 export function setQuitting(value: boolean): void {
   lifecycle.setQuitting(value);
@@ -386,9 +566,9 @@ export function getQuitting(): boolean {
   return lifecycle.getQuitting();
 }
 
-/** The local embedding service; it ships with its own feature. */
+/** Starts the local embedding service for that harness home in the background, unless quitting or one of this run is running or starting. */
 export function ensureLocalSidecar(zelHome: string): void {
-  void zelHome;
+  localVector.ensureLocalSidecar(zelHome);
 }
 
 lifecycle.register();

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { choosePort, reservePort } from './port-selection.js';
+import { choosePort, confirmPort, reservePort } from './port-selection.js';
 
 const findFreePort = (startPort: number, maxAttempts?: number): Promise<number> =>
   choosePort({ startPort, maxAttempts, reservePort });
@@ -90,5 +90,30 @@ describe('reservePort', () => {
   it('fails for a port a listener holds', async () => {
     await occupy(47360);
     await expect(reservePort(47360)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});
+
+describe('port confirmation before the spawn', () => {
+  const probeWith = (taken: number[]) => {
+    const probed: number[] = [];
+    const probe = async (port: number): Promise<number> => {
+      probed.push(port);
+      if (taken.includes(port)) throw new Error('EADDRINUSE');
+      return port;
+    };
+    return { probed, probe };
+  };
+
+  it.each<[string, number, number[], number | string, number[]]>([
+    ['a port still free is kept', 30143, [], 30143, [30143]],
+    ['a port taken meanwhile moves on to the next free one', 30143, [30143, 30144], 30145, [30143, 30144, 30145]],
+    ['never below the chosen port, and never past the range', 30149, [30149, 30150], 'No free port found after 10 attempts', [30149, 30150]],
+    ['a port beyond the range is never probed', 30151, [], 'No free port found after 10 attempts', []],
+  ])('%s', async (_name, port, taken, expected, probes) => {
+    const { probed, probe } = probeWith(taken);
+    const confirmed = confirmPort({ port, startPort: 30141, reservePort: probe });
+    if (typeof expected === 'number') await expect(confirmed).resolves.toBe(expected);
+    else await expect(confirmed).rejects.toThrow(expected);
+    expect(probed).toEqual(probes);
   });
 });

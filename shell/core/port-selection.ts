@@ -25,7 +25,34 @@ export async function choosePort(options: ChoosePortOptions): Promise<number> {
       // Taken, not allowed or out of range: try the next one.
     }
   }
-  throw new Error(`No free port found after ${maxAttempts} attempts`);
+  throw new Error(noFreePort(maxAttempts));
+}
+
+function noFreePort(maxAttempts: number): string {
+  return `No free port found after ${maxAttempts} attempts`;
+}
+
+export interface ConfirmPortOptions extends ChoosePortOptions {
+  /** The port chosen earlier from `startPort`. */
+  port: number;
+}
+
+/**
+ * The chosen port, probed again right before it is used: another program may
+ * have taken it while the start was being prepared. Taken, the start moves on
+ * to the next free port above it, within the chooser's range.
+ */
+export async function confirmPort(options: ConfirmPortOptions): Promise<number> {
+  const maxAttempts = options.maxAttempts ?? DEFAULT_PORT_ATTEMPTS;
+  const left = options.startPort + maxAttempts - options.port;
+  if (left > 0) {
+    try {
+      return await choosePort({ startPort: options.port, maxAttempts: left, reservePort: options.reservePort });
+    } catch {
+      // Every port left in the range is taken.
+    }
+  }
+  throw new Error(noFreePort(maxAttempts));
 }
 
 /** The probe: listen on the loopback port, read the bound port, close. The port is not held. */

@@ -21,6 +21,7 @@ import {
   removePidRecordOwnedBy,
   sorvikPidRecordPath,
   terminatePidTree,
+  terminateProcessGroup,
   terminateProcessTree,
   writeChildPidRecord,
   zelPidRecordPath,
@@ -365,6 +366,20 @@ describe('terminatePidTree on Unix', () => {
   });
 });
 
+describe('terminateProcessGroup elsewhere', () => {
+  it('does nothing on Windows, where the tree stop by pid serves', async () => {
+    const { system, signals } = fakeSystem('win32', { 4242: {} });
+    expect(await terminateProcessGroup(4242, { system })).toBeNull();
+    expect(signals).toEqual([]);
+  });
+
+  it.each([0, -1, 2.5])('refuses the group of %s', async (pgid) => {
+    const { system, signals } = fakeSystem('linux', {});
+    expect(await terminateProcessGroup(pgid, { system })).toBeInstanceOf(Error);
+    expect(signals).toEqual([]);
+  });
+});
+
 describe('terminatePidTree on Windows', () => {
   const taskkill = 'D:\\Win\\System32\\taskkill.exe';
 
@@ -556,6 +571,33 @@ describe.runIf(process.platform === 'linux')('real process trees on Linux', () =
     expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
     // A killed process needs a moment of the kernel's before it is gone.
     await expect.poll(() => pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
+  });
+
+  it('stops what is left of a process group after its leader died, killing a member that ignores SIGTERM after the grace', async () => {
+    // The leader of a group of its own, as the harness is started.
+    const leader = spawn(process.execPath, [fixture, '3', 'ignore-term-leaf'], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    const pids = await new Promise<number[]>((resolve) => {
+      let text = '';
+      leader.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const found = [...text.matchAll(/^pid (\d+)$/gm)].map((m) => Number(m[1]));
+        if (found.length === 3) resolve(found);
+      });
+    });
+    started.push(...pids);
+    leader.kill('SIGKILL');
+    await new Promise((resolve) => leader.once('exit', resolve));
+    // The tree walk from the dead leader no longer finds its children.
+    expect(collectProcessTree(leader.pid!)).toEqual([leader.pid]);
+    expect(pids.slice(1).filter((pid) => !isGone(pid))).toHaveLength(2);
+    const t0 = Date.now();
+    expect(await terminateProcessGroup(leader.pid!, { graceMs: 600 })).toBeNull();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
+    await expect.poll(() => pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
+    // An empty group is not signalled again, and returns at once.
+    const t1 = Date.now();
+    expect(await terminateProcessGroup(leader.pid!, { graceMs: 600 })).toBeNull();
+    expect(Date.now() - t1).toBeLessThan(500);
   });
 
   it('kills a whole tree at once', async () => {

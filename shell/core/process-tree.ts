@@ -1,7 +1,10 @@
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { systemCommandRunner, type CommandResult, type CommandRunner } from './command-runner.js';
 import type { Logger } from './logger.js';
+import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
+
+export { writeFileReplacing } from './regular-file.js';
 
 // Our children start children of their own (the harness's tool processes), so
 // every stop is a stop of the whole tree, and a crash of the shell can leave
@@ -200,15 +203,23 @@ function pidsFromCommand(command: string, args: string[], system: ProcessSystem)
   return parsePids(result.stdout);
 }
 
-/** Parent of every process, read once from /proc; null when /proc cannot be listed. */
-function procParentMap(procRoot: string): Map<number, number[]> | null {
+interface ProcStat {
+  pid: number;
+  /** "Z" for a zombie. */
+  state: string;
+  ppid: number;
+  pgrp: number;
+}
+
+/** Every process's state, parent and group, read once from /proc; null when /proc cannot be listed. */
+function procStats(procRoot: string): ProcStat[] | null {
   let entries: string[];
   try {
     entries = readdirSync(procRoot);
   } catch {
     return null;
   }
-  const children = new Map<number, number[]>();
+  const stats: ProcStat[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -220,9 +231,21 @@ function procParentMap(procRoot: string): Map<number, number[]> | null {
     // The command name in parentheses may itself hold spaces or parentheses.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ppid = Number(fields[1]);
-    if (!Number.isInteger(ppid)) continue;
+    const pgrp = Number(fields[2]);
+    if (!Number.isInteger(ppid) || !Number.isInteger(pgrp)) continue;
+    stats.push({ pid: Number(entry), state: fields[0] ?? '', ppid, pgrp });
+  }
+  return stats;
+}
+
+/** Parent of every process, read once from /proc; null when /proc cannot be listed. */
+function procParentMap(procRoot: string): Map<number, number[]> | null {
+  const stats = procStats(procRoot);
+  if (!stats) return null;
+  const children = new Map<number, number[]>();
+  for (const { pid, ppid } of stats) {
     const list = children.get(ppid) ?? [];
-    list.push(Number(entry));
+    list.push(pid);
     children.set(ppid, list);
   }
   return children;
@@ -298,6 +321,48 @@ export async function terminatePidTree(pid: number, options: StopOptions = {}): 
     return system.platform === 'win32'
       ? await terminateWindowsTree(pid, graceMs, system)
       : await terminateUnixTree(pid, graceMs, system);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+// ---------------------------------------------------------------- process groups
+
+/**
+ * Whether a process group still has a member a signal can end. Zombies are
+ * not counted where /proc tells them apart: an orphan whose reaper never
+ * comes would otherwise hold every stop for its whole grace.
+ */
+function groupAlive(pgid: number, system: ProcessSystem): boolean {
+  const stats = system.platform === 'linux' && system.procRoot ? procStats(system.procRoot) : null;
+  if (stats) return stats.some((p) => p.pgrp === pgid && p.state !== 'Z');
+  return isAlive(-pgid, system);
+}
+
+/**
+ * Stops what is left of a process group on Linux and macOS: a graceful
+ * signal to the whole group, the grace period, then a forced one. The harness
+ * leads a group of its own, so its children are still found after it died
+ * and they were re-parented, which a tree walk from its pid cannot do. A
+ * signal to the group never reaches the exited leader itself, and a group
+ * with no member left is not signalled at all. Windows has no such groups
+ * (the tree stop by pid serves there): null at once.
+ */
+export async function terminateProcessGroup(pgid: number, options: StopOptions = {}): Promise<Error | null> {
+  if (!isValidPid(pgid)) return new Error(`Refusing to stop invalid process group ${String(pgid)}`);
+  const system = options.system ?? systemProcessSystem();
+  if (system.platform === 'win32') return null;
+  const graceMs = options.graceMs ?? GRACEFUL_STOP_MS;
+  try {
+    if (!groupAlive(pgid, system)) return null;
+    sendSignal(-pgid, 'SIGTERM', system);
+    let waited = 0;
+    while (waited < graceMs && groupAlive(pgid, system)) {
+      const step = Math.min(STOP_POLL_INTERVAL_MS, graceMs - waited);
+      await sleep(step);
+      waited += step;
+    }
+    return groupAlive(pgid, system) ? sendSignal(-pgid, 'SIGKILL', system) : null;
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
@@ -441,22 +506,6 @@ export function isOwnedProcess(record: ChildPidRecord, info: ProcessInfo): boole
 
 // ---------------------------------------------------------------- pid records
 
-/**
- * Temporary file beside the target, then one rename: a reader sees the old
- * text or the new one, never a partial one. Folders created get 0700.
- */
-export function writeFileReplacing(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.tmp-${process.pid}`;
-  rmSync(temp, { force: true });
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
 
 /** Fails with the file system's error; the caller logs a warning. */
 export function writeChildPidRecord(file: string, record: ChildPidRecord): void {
@@ -475,8 +524,7 @@ export function writeChildPidRecord(file: string, record: ChildPidRecord): void 
 export function readChildPidRecord(file: string): ChildPidRecord | null {
   let parsed: unknown;
   try {
-    if (statSync(file).size > PID_RECORD_MAX_BYTES) return null;
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = JSON.parse(readRegularTextSync(file, { maxBytes: PID_RECORD_MAX_BYTES }));
   } catch {
     return null;
   }

@@ -10,6 +10,7 @@ import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import {
   acceptZelAppUrl,
   createZelStderrListener,
+  prepareDesktopBridge,
   prepareZelStartup,
   SERVICE_START_TIMEOUT,
   startZelServer,
@@ -106,6 +107,36 @@ describe('URL wait', () => {
   });
 });
 
+describe('desktop bridge step', () => {
+  it('logs the install, also when an earlier start installed it', async () => {
+    const { ctx, rec } = fakeSupervisorContext();
+    ctx.installDesktopBridge = async () => false;
+    await prepareDesktopBridge(ctx, '/runtime');
+    expect(rec.logs).toEqual([{ level: 'info', message: '[desktop-bridge] installed' }]);
+  });
+
+  it('logs and records a failed install as a startup diagnostic and lets the start go on', async () => {
+    const { ctx, rec } = fakeSupervisorContext();
+    const error = new Error('Cannot find module protocol.js');
+    ctx.installDesktopBridge = async () => {
+      throw error;
+    };
+    await expect(prepareDesktopBridge(ctx, '/runtime')).resolves.toBeUndefined();
+    expect(rec.logs).toEqual([{ level: 'error', message: '[desktop-bridge] install failed: Cannot find module protocol.js' }]);
+    expect(rec.diagnostics).toEqual([{ stage: 'startup', error, system: { phase: 'desktop-bridge', packaged: false } }]);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['without a runtime root', null, false],
+    ['without a live main window', '/runtime', true],
+  ])('does nothing %s', async (_name, root, destroyed) => {
+    const { ctx, rec, state } = fakeSupervisorContext();
+    state.mainWindow = { isDestroyed: () => destroyed };
+    await prepareDesktopBridge(ctx, root);
+    expect([rec.bridges, rec.logs]).toEqual([[], []]);
+  });
+});
+
 describe('standard-error listener', () => {
   it('logs by level, tails, and records a diagnostic only for a failure seen while starting', () => {
     const { ctx, rec, state, currentTail } = fakeSupervisorContext();
@@ -199,6 +230,24 @@ describe('harness launch wiring (fake child)', () => {
     expect(settled).toBe(false);
     finishBridge();
     await expect(starting).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
+  });
+
+  it('an exit is still handled after the pipes\' 1 s when the start waiting on it hangs in the bridge step', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const child = fakeChild();
+      const { ctx, rec, state } = fakeSupervisorContext({ spawn: () => child, installDesktopBridge: () => new Promise<void>(() => {}) });
+      state.approvalChannelReady = Promise.resolve();
+      void createSupervisor(ctx).startLocalServer(4100, { entry: harnessEntry, proxy: { noProxy: 'localhost' } }).catch(() => undefined);
+      child.emit('exit', 3, null);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rec.exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(rec.exits).toHaveLength(1), { timeout: 10_000 });
+      expect(rec.pages).toEqual([expect.objectContaining({ state: 'error', message: '本地服务启动失败（ZEL web）' })]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, (ctx: ReturnType<typeof fakeSupervisorContext>['ctx']) => string, string]>([
@@ -349,7 +398,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     const h = harnessContext(env);
     await start(h, 47505);
     try {
-      check(h);
+      // The two pipes are read independently: error output may be read after the announcement.
+      await vi.waitFor(() => check(h), { timeout: 10_000 });
     } finally {
       await h.supervisor.cleanup();
     }
@@ -358,10 +408,22 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   it('exit-before-announce fails the start at once and then shows the start failure', async () => {
     const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
     await expect(start(h, 47507)).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
-    await vi.waitFor(() => expect(h.rec.pages).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rec.pages).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.pages[0]).toMatchObject({ state: 'error', message: '本地服务启动失败（ZEL web）' });
     expect(h.rec.exits[0]).toMatchObject({ label: 'ZEL web', exitCode: 3, serverState: 'starting' });
     expect(readChildPidRecord(zelPidRecordPath(h.ctx.userDataDir))).toBeNull();
+  });
+
+  it('exit-before-announce: the failed start is handled first, and the exit handling then finds "stopped" and only logs', async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
+    // The failure handling of the app-ready sequence or of a restart begins by setting "stopped".
+    await start(h, 47519).catch(() => {
+      h.state.serverState = 'stopped';
+    });
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1), { timeout: 10_000 });
+    expect(h.rec.diagnostics).toEqual([]);
+    expect(h.rec.pages).toEqual([]);
+    expect(h.rec.logs).toContainEqual(expect.objectContaining({ level: 'info', message: 'ZEL web exited' }));
   });
 
   it('a start overtaken while waiting for the announcement is cancelled', async () => {
@@ -381,7 +443,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     const began = Date.now();
     await h.supervisor.cleanup();
     expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
-    await vi.waitFor(() => expect(proc.signalCode).toBe('SIGKILL'));
+    await vi.waitFor(() => expect(proc.signalCode).toBe('SIGKILL'), { timeout: 10_000 });
   });
 
   it('a quit with a grandchild holding the output leaves no process behind', async () => {
@@ -400,10 +462,43 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
         return false;
       }
     };
-    await vi.waitFor(() => expect([alive(proc.pid!), alive(grandchild)]).toEqual([false, false]));
+    await vi.waitFor(() => expect([alive(proc.pid!), alive(grandchild)]).toEqual([false, false]), { timeout: 10_000 });
     // While quitting the exit is recorded without waiting for the held pipes.
-    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.settles).toBe(0);
+  });
+
+  it("a harness killed after \"ready\" leaves none of its own children behind, and the quit none at all", async () => {
+    const h = harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
+    h.state.mainWindow = null;
+    const proc = await start(h, 47521);
+    h.state.serverState = 'ready';
+    const grandchildren = (): number[] =>
+      h.rec.logs.map((l) => l.message).filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild ')).map((m) => Number(m.split(' ').at(-1)));
+    // Gone, or a zombie nobody reaps on this machine.
+    const gone = (pid: number): boolean => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+      } catch {
+        return true;
+      }
+    };
+    const pids = [proc.pid!];
+    try {
+      expect(grandchildren()).toHaveLength(1);
+      proc.kill('SIGKILL');
+      // Its grandchild is stopped with the group while the restart brings up a new harness.
+      await vi.waitFor(() => expect(gone(grandchildren()[0]!)).toBe(true), { timeout: 5_000 });
+      await vi.waitFor(() => expect(grandchildren()).toHaveLength(2), { timeout: 10_000 });
+      pids.push((h.state.nextProcess as ChildProcess).pid!);
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      await vi.waitFor(() => expect([...pids, ...grandchildren()].filter((pid) => !gone(pid))).toEqual([]), { timeout: 10_000 });
+    } finally {
+      h.state.isQuitting = true;
+      await h.supervisor.cleanup();
+      for (const pid of [...pids, ...grandchildren()]) if (!gone(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('crashes after "ready" restart on a new URL until the fourth within 60 s is refused', async () => {

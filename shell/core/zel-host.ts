@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { buildZelChildEnvironment, pickApiKeys } from './env-filter.js';
 import { writeChildPidRecord, zelPidRecordPath, type ChildPidRecord } from './process-tree.js';
 import { credentialEnvOf, encodeHandoff, withoutCredentialEnv, writeApprovalHandoff } from '../bridge/approval-channel.js';
@@ -21,8 +22,6 @@ import type { ExitWiringOptions, FailureReport, SupervisorContext } from './loca
 // workbench URL is waited for and validated.
 
 export const ZEL_LABEL = 'ZEL web';
-/** What a build without the desktop bridge answers to its install. */
-export const DESKTOP_BRIDGE_UNAVAILABLE = 'unavailable';
 export const ZEL_URL_WAIT_MS = 120_000;
 export const SERVICE_START_TIMEOUT = 'SERVICE_START_TIMEOUT';
 export const ZEL_EXITED_BEFORE_URL = 'ZEL exited before announcing its app URL';
@@ -135,8 +134,23 @@ export function zelHarnessArgs(port: number, patchFile: string | null): string[]
     : ['web', '--no-open', '--port', String(port)];
 }
 
+/** What the standard-error path needs of the supervisor. */
+export type ZelStderrContext = Pick<
+  SupervisorContext,
+  | 'logWarn'
+  | 'logError'
+  | 'logDiagnostic'
+  | 'rememberStderr'
+  | 'rememberChildOutput'
+  | 'classifyChildStderr'
+  | 'shouldRecordZelStderr'
+  | 'classifyFailure'
+  | 'parseWorkspaceGrantFailure'
+  | 'offerWorkspaceAclRepair'
+> & { state: Pick<SupervisorContext['state'], 'serverState' | 'activePort'> };
+
 /** The standard-error listener of one harness child; `unit` is whole lines. */
-export function createZelStderrListener(ctx: SupervisorContext, tail: ChildOutputTail): (unit: string) => void {
+export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutputTail): (unit: string) => void {
   return (unit) => {
     try {
       const trimmed = unit.trim();
@@ -173,15 +187,21 @@ export function createZelStderrListener(ctx: SupervisorContext, tail: ChildOutpu
   };
 }
 
+/** Feeds a harness child's standard error to its listener for the child's whole life. */
+export function attachZelStderr(ctx: ZelStderrContext, stream: Readable, tail: ChildOutputTail): void {
+  // Whole lines only: redaction must never see half a secret.
+  const onStderr = createZelStderrListener(ctx, tail);
+  readStreamLines(stream, (lines) => onStderr(lines.join('\n')));
+}
+
 /** Installs the desktop bridge while the harness starts; never fails. */
 export async function prepareDesktopBridge(ctx: SupervisorContext, runtimeRoot: string | null): Promise<void> {
   const window = ctx.state.mainWindow;
   if (!runtimeRoot || !window || window.isDestroyed()) return;
   try {
-    const outcome = await ctx.installDesktopBridge({ runtimeRoot, window });
-    // A build without the bridge says so instead of claiming an install.
-    if (outcome === DESKTOP_BRIDGE_UNAVAILABLE) ctx.logInfo('[desktop-bridge] not available in this build');
-    else ctx.logInfo('[desktop-bridge] installed');
+    // Also when an earlier start installed it and this call did nothing.
+    await ctx.installDesktopBridge({ runtimeRoot, window });
+    ctx.logInfo('[desktop-bridge] installed');
   } catch (error) {
     ctx.logError(`[desktop-bridge] install failed: ${errorMessage(error)}`);
     ctx.logDiagnostic({ stage: 'startup', error, system: { phase: 'desktop-bridge', packaged: ctx.packaged } });
@@ -248,12 +268,16 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
 
   // --disable-sigusr1: no debugger-on-signal through which another process of
   // the user could read the keys; --expose-internals: the web profile's
-  // hot-reload loader needs the internal module loader.
+  // hot-reload loader needs the internal module loader. On Linux and macOS the
+  // host leads a process group of its own, so the children it leaves behind
+  // when it crashes can still be stopped.
+  const processGroup = ctx.platform !== 'win32';
   const proc = ctx.spawn(runtime, ['--disable-sigusr1', '--expose-internals', entry, ...harnessArgs], {
     cwd,
     env,
     windowsHide: true,
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: processGroup,
   });
   const startedAtMs = ctx.now();
 
@@ -271,11 +295,7 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
     });
     proc.stdout.on('error', (error) => ctx.logError('[ZEL] stdout failed', error));
   }
-  if (proc.stderr) {
-    // Whole lines only: redaction must never see half a secret.
-    const onStderr = createZelStderrListener(ctx, tail);
-    readStreamLines(proc.stderr, (lines) => onStderr(lines.join('\n')));
-  }
+  if (proc.stderr) attachZelStderr(ctx, proc.stderr, tail);
 
   if (proc.pid) {
     const record: ChildPidRecord = {
@@ -292,6 +312,6 @@ export function startZelServer(ctx: ZelLaunchContext, port: number, preparation:
       ctx.logWarn(`[ZEL] 写 pid 记录失败（不影响启动）：${errorMessage(error)}`);
     }
   }
-  ctx.onProcessExit(ZEL_LABEL, proc, { tail, pidFile: zelPidRecordPath(ctx.userDataDir) });
+  ctx.onProcessExit(ZEL_LABEL, proc, { tail, pidFile: zelPidRecordPath(ctx.userDataDir), processGroup });
   return { proc, readyUrl, bridgeReady: prepareDesktopBridge(ctx, runtimeRoot) };
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -297,10 +298,27 @@ describe('readLogTail', () => {
   });
 
   it.each([
-    ['no path', null],
-    ['a missing file', '/nonexistent/velkora/main.log'],
-  ])('gives nothing for %s', (_name, path) => {
-    expect(readLogTail(path)).toEqual([]);
+    ['no path', () => null],
+    ['a missing file', () => '/nonexistent/velkora/main.log'],
+    ['a link to a file outside the log folder', () => {
+      const dir = fixtureDir();
+      writeFileSync(join(dir, 'foreign.txt'), 'not a log line\n');
+      symlinkSync(join(dir, 'foreign.txt'), join(dir, 'main.log'));
+      return join(dir, 'main.log');
+    }],
+    ['a FIFO, which must not block the export', () => {
+      const file = join(fixtureDir(), 'main.log');
+      execFileSync('mkfifo', [file]);
+      return file;
+    }],
+  ])('gives nothing for %s', (_name, pathOf) => {
+    expect(readLogTail(pathOf())).toEqual([]);
+  });
+
+  it('reads only the end of a large file', () => {
+    const file = join(fixtureDir(), 'main.log');
+    writeFileSync(file, `${'x'.repeat(6 * 1024 * 1024)}\n{"n":1}\n{"n":2}\n`);
+    expect(readLogTail(file)).toEqual(['{"n":1}', '{"n":2}']);
   });
 });
 

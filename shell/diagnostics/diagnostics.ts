@@ -5,7 +5,7 @@
 // pages may see, the export result, the log tail and the classification of
 // the harness's standard error. Without the library every operation still
 // answers in a fixed degraded form: diagnostics must never become the fault.
-import { readFileSync } from 'node:fs';
+import { readLogTailLines } from '../core/log-files.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -339,15 +339,7 @@ export function shouldRecordZelStderr(text: unknown): boolean {
 /** The last non-blank lines of the current main log; nothing when it cannot be read. */
 export function readLogTail(logFilePath: string | null, lines: number = LOG_TAIL_LINES): string[] {
   if (logFilePath === null) return [];
-  try {
-    const kept = readFileSync(logFilePath, 'utf8')
-      .split('\n')
-      .filter((line) => line.trim() !== '');
-    const count = Math.max(0, Math.floor(lines));
-    return count === 0 ? [] : kept.slice(-count);
-  } catch {
-    return [];
-  }
+  return readLogTailLines(logFilePath, lines);
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // the browser driver so the conventions are tested without a browser.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
 import type { AppPathName } from './types.js';
 
 export const DEFAULT_APP_NAME = 'Velkora';
@@ -11,15 +12,18 @@ export interface PathInputs {
   env: NodeJS.ProcessEnv;
   homeDir: string;
   tmpDir: string;
-  appName: string;
 }
 
-/** The desktop host's Linux defaults, so a run with another HOME is fully isolated. */
+/**
+ * The desktop host's Linux defaults, so a run with another HOME is fully
+ * isolated. The formal build's data lives in "drovani", where existing
+ * installations keep it; the Beta and Store entries point elsewhere.
+ */
 export function defaultAppPaths(input: PathInputs): Record<AppPathName, string> {
   const home = input.env['HOME'] && input.env['HOME'] !== '' ? input.env['HOME'] : input.homeDir;
   const xdg = input.env['XDG_CONFIG_HOME'];
   const appData = xdg && xdg !== '' ? xdg : join(home, '.config');
-  const userData = join(appData, input.appName);
+  const userData = join(appData, FORMAL_USER_DATA_NAME);
   return {
     appData,
     userData,

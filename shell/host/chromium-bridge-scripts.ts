@@ -413,6 +413,9 @@ function isolatedWorldBootstrap(config: IsolatedWorldConfig, runPreload: Preload
       true,
     );
   }
+  // Full screen the user enters by the browser's own means (F11, a page's request).
+  const fullDisplay = window.matchMedia('(display-mode: fullscreen)');
+  fullDisplay.addEventListener('change', () => post({ t: 'fullscreen', value: fullDisplay.matches }));
   window.addEventListener(
     'contextmenu',
     (event) => {

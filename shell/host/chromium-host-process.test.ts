@@ -1,13 +1,14 @@
 // Conventions a user and a test rely on, checked without a browser: folders,
 // packaged mode, browser switches, scripted dialogs, signals and the
 // single-instance lock between two real processes.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, defaultAppPaths, packagingFromArgv, remoteDebuggingPort } from './chromium-app-config.js';
 import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
+import { acquireInstanceLock, instanceSocketPath, LOCK_FILE } from './chromium-instance-lock.js';
 import type { MessageBoxOptions } from './types.js';
 
 const hosts: ChromiumHost[] = [];
@@ -33,19 +34,21 @@ function makeHost(env: NodeJS.ProcessEnv, extra: Partial<Parameters<typeof creat
 
 describe('folders and switches', () => {
   it.each([
-    ['XDG_CONFIG_HOME unset', { HOME: '/h' }, { userData: '/h/.config/Velkora', logs: '/h/.config/Velkora/logs', home: '/h', documents: '/h/Documents', downloads: '/h/Downloads', appData: '/h/.config' }],
-    ['XDG_CONFIG_HOME set', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, { userData: '/x/Velkora', logs: '/x/Velkora/logs', appData: '/x' }],
-    ['XDG_CONFIG_HOME empty', { HOME: '/h', XDG_CONFIG_HOME: '' }, { userData: '/h/.config/Velkora' }],
+    ['XDG_CONFIG_HOME unset', { HOME: '/h' }, { userData: '/h/.config/drovani', logs: '/h/.config/drovani/logs', home: '/h', documents: '/h/Documents', downloads: '/h/Downloads', appData: '/h/.config' }],
+    ['XDG_CONFIG_HOME set', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, { userData: '/x/drovani', logs: '/x/drovani/logs', appData: '/x' }],
+    ['XDG_CONFIG_HOME empty', { HOME: '/h', XDG_CONFIG_HOME: '' }, { userData: '/h/.config/drovani' }],
   ])('derives the folders from the environment: %s', (_name, env, expected) => {
-    expect(defaultAppPaths({ env, homeDir: '/fallback', tmpDir: '/t', appName: 'Velkora' })).toMatchObject({ ...expected, temp: '/t' });
+    expect(defaultAppPaths({ env, homeDir: '/fallback', tmpDir: '/t' })).toMatchObject({ ...expected, temp: '/t' });
   });
 
-  it('follows a name set before ready and an explicit user-data path', () => {
+  it('keeps the formal data folder whatever the name, and follows explicit folders', () => {
     const { host } = makeHost({ HOME: '/h' });
-    host.app.setName('Velkora Beta');
-    expect(host.app.getPath('userData')).toBe('/h/.config/Velkora Beta');
-    host.app.setPath('userData', '/data/beta');
-    expect(host.app.getPath('logs')).toBe('/data/beta/logs');
+    host.app.setName('Velkora');
+    expect(host.app.getPath('userData')).toBe('/h/.config/drovani');
+    host.app.setPath('userData', '/data/store');
+    expect(host.app.getPath('logs')).toBe('/data/store/logs');
+    host.app.setPath('logs', '/data/store/other-logs');
+    expect(host.app.getPath('logs')).toBe('/data/store/other-logs');
   });
 
   it.each([
@@ -139,6 +142,23 @@ describe('quit requests', () => {
   });
 });
 
+describe('browser start', () => {
+  it('starts the browser only once the app waits for readiness', async () => {
+    // A "browser" that only notes that it was started; the launch then fails.
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-browser-'));
+    const marker = join(dir, 'started');
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const { host, exits } = makeHost({ HOME: dir, VELKORA_CHROMIUM_PATH: browser }, { launchBrowser: true });
+    host.app.requestSingleInstanceLock();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(marker)).toBe(false);
+    void host.app.whenReady();
+    await expect.poll(() => existsSync(marker)).toBe(true);
+    await expect.poll(() => exits).toEqual([1]);
+  });
+});
+
 describe('single instance', () => {
   it('lets a second process with the same user data signal the first and learn to exit', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
@@ -167,11 +187,90 @@ describe('single instance', () => {
     expect(again.app.requestSingleInstanceLock()).toBe(true);
   });
 
+  describe('a lock that is already there', () => {
+    const lockModule = new URL('./chromium-instance-lock.ts', import.meta.url).pathname;
+    let holder: ChildProcess | null = null;
+    afterEach(() => {
+      holder?.kill('SIGKILL');
+      holder = null;
+    });
+
+    /** A real second process holding the lock of a fresh user-data folder. */
+    async function holdLock(): Promise<{ userData: string; pid: number; record: string }> {
+      const userData = join(mkdtempSync(join(tmpdir(), 'velkora-lock-')), 'Velkora');
+      const script = `
+        import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
+        const result = acquireInstanceLock({ userDataDir: process.env.TEST_USER_DATA, argv: [], cwd: '/', onSecondInstance() { process.stdout.write('second-instance\\n'); } });
+        process.stdout.write(result.ok ? 'held\\n' : 'refused\\n');
+        setInterval(() => {}, 1000);
+      `;
+      const child = spawn(process.execPath, ['--experimental-strip-types', '--no-warnings', '--input-type=module', '-e', script], { env: { PATH: process.env['PATH'], TEST_USER_DATA: userData } });
+      holder = child;
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await expect.poll(() => out, { timeout: 20_000 }).toContain('held');
+      return { userData, pid: child.pid!, record: readFileSync(join(userData, LOCK_FILE), 'utf8') };
+    }
+
+    function acquire(userData: string) {
+      const result = acquireInstanceLock({ userDataDir: userData, argv: [], cwd: '/', onSecondInstance() {} });
+      if (result.ok) result.lock.release();
+      return result;
+    }
+
+    it('keeps a live holder that does not answer and reports it; takes over only a holder that is gone', async () => {
+      const held = await holdLock();
+      expect(held.record).toMatch(new RegExp(`^${held.pid}\\n\\d+\\n$`));
+      // The holder no longer answers (its socket is gone), but it is alive.
+      rmSync(instanceSocketPath(held.userData), { force: true });
+      expect(acquire(held.userData)).toEqual({ ok: false, reason: 'unresponsive', pid: held.pid });
+      expect(readFileSync(join(held.userData, LOCK_FILE), 'utf8')).toBe(held.record);
+
+      const [, start] = held.record.split('\n');
+      const cases: Array<[string, string, boolean]> = [
+        ['an older record without a start time, live pid', `${held.pid}\n`, false],
+        ['the pid now belongs to a process that started at another time', `${held.pid}\n${Number(start) + 1}\n`, true],
+        ['a pid that no longer exists', '999999999\n1\n', true],
+        ['no pid at all', 'not a lock record', true],
+      ];
+      for (const [name, record, takenOver] of cases) {
+        const userData = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
+        writeFileSync(join(userData, LOCK_FILE), record);
+        expect({ name, ok: acquire(userData).ok }).toEqual({ name, ok: takenOver });
+      }
+    });
+
+    it('replaces a link or a FIFO in the place of the lock, never reading or writing through it', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
+      const target = join(dir, 'elsewhere');
+      writeFileSync(target, `${process.pid}\n`, { mode: 0o644 });
+      const linked = join(dir, 'linked');
+      mkdirSync(linked);
+      symlinkSync(target, join(linked, LOCK_FILE));
+      expect(acquire(linked).ok).toBe(true);
+      expect(readFileSync(target, 'utf8')).toBe(`${process.pid}\n`);
+      expect(statSync(target).mode & 0o777).toBe(0o644);
+
+      const fifo = join(dir, 'fifo');
+      mkdirSync(fifo);
+      expect(spawnSync('mkfifo', [join(fifo, LOCK_FILE)]).status).toBe(0);
+      expect(acquire(fifo).ok).toBe(true);
+    });
+
+    it('tells the user on standard error that the running instance does not answer', async () => {
+      const held = await holdLock();
+      rmSync(instanceSocketPath(held.userData), { force: true });
+      const { host, output } = makeHost({ HOME: '/h' });
+      host.app.setPath('userData', held.userData);
+      expect(host.app.requestSingleInstanceLock()).toBe(false);
+      expect(output.join('')).toContain(`The running instance (pid ${held.pid}) does not answer`);
+    });
+  });
+
   it('takes over a lock left behind by a process that died', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
     const { host } = makeHost({ HOME: home });
     const userData = host.app.getPath('userData');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'velkora-instance.lock'), '999999\n');
     expect(host.app.requestSingleInstanceLock()).toBe(true);

@@ -57,6 +57,7 @@ beforeAll(async () => {
       }, 1000);
       return;
     }
+    if (req.url === '/hang') return;
     if (req.url === '/bounce') {
       res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/other` });
       res.end();
@@ -155,6 +156,28 @@ describe('page bridge script', () => {
     await window.loadFile(startup, { hash: 'state=starting' });
     expect(window.webContents.getURL()).toMatch(/\/startup\.html#state=starting$/);
     expect(await evaluate('[window.seenAtStart, testAPI.bridgeState === undefined]')).toEqual(['object', true]);
+  });
+});
+
+describe("the session's fetch", () => {
+  it('answers with the body, fails a redirect in mode "error" without following it, and hands it back in mode "manual"', async () => {
+    const session = window.webContents.session;
+    const plain = await session.fetch(`${origin}/other`);
+    expect([plain.status, await plain.text()]).toEqual([200, '<!doctype html><p>other</p>']);
+    hits.length = 0;
+    await expect(session.fetch(`${origin}/bounce`, { redirect: 'error' })).rejects.toThrow(/redirect/);
+    const manual = await session.fetch(`${origin}/bounce`, { redirect: 'manual' });
+    expect(manual.status).toBe(302);
+    expect(hits).toEqual(['/bounce', '/bounce']);
+  });
+
+  it('stops waiting for an answer when the signal aborts', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
+    await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
   });
 });
 

@@ -18,7 +18,11 @@ import {
 import { createScriptedDialogs } from './chromium-dialogs.js';
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock.js';
+import { RecordedTray, startTrayControl } from './chromium-tray-control.js';
 import { IpcRegistry } from './chromium-ipc.js';
+import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
+import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
+import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
   AppEvents,
@@ -31,7 +35,6 @@ import type {
   HostMenu,
   HostNativeTheme,
   HostSafeStorage,
-  HostTray,
   HostWebContents,
   HostWindow,
   MenuItemOptions,
@@ -39,7 +42,6 @@ import type {
   RequestFilter,
   ResourceType,
   ThemeSource,
-  TrayEvents,
   WindowOptions,
 } from './types.js';
 
@@ -57,6 +59,8 @@ export interface ChromiumHostOptions {
   appPath?: string;
   /** Start the browser (default true); tests of the app surface alone pass false. */
   launchBrowser?: boolean;
+  /** The platform the page bridge script is told it runs on (default: this one); tests of the Windows page parts set "win32". */
+  pagePlatform?: NodeJS.Platform;
   /** Raise the quit request on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
@@ -67,14 +71,6 @@ export interface ChromiumHost extends Host {
   readonly kind: 'chromium';
   /** Closes the browser, releases the lock and the signal handlers without ending the process. */
   dispose(): Promise<void>;
-}
-
-function matchesFilter(filter: RequestFilter, url: string): boolean {
-  if (filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => {
-    const regex = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('.*')}$`);
-    return regex.test(url);
-  });
 }
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {
@@ -127,6 +123,20 @@ class ChromiumSession implements WindowSession {
   }
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const signal = init.signal ?? null;
+    signal?.throwIfAborted();
+    const work = this.fetchNow(url, init);
+    if (!signal) return work;
+    // The browser's request cannot be cancelled from here; an aborted caller
+    // stops waiting for it, and its late answer is dropped.
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = (): void => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private async fetchNow(url: string, init: RequestInit): Promise<Response> {
     const context = await this.context();
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => {
@@ -136,11 +146,27 @@ class ChromiumSession implements WindowSession {
       method: init.method ?? 'GET',
       headers,
       data: typeof init.body === 'string' || init.body instanceof Uint8Array ? (init.body as string | Buffer) : undefined,
-      maxRedirects: init.redirect === 'manual' ? 0 : 20,
+      maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
     });
+    const status = response.status();
+    if (init.redirect === 'error' && status >= 300 && status < 400 && response.headers()['location'] !== undefined) {
+      void response.dispose().catch(() => undefined);
+      throw new TypeError('fetch failed: redirect mode is set to error');
+    }
     const body = await response.body();
-    const nullBody = [101, 204, 205, 304].includes(response.status());
-    return new Response(nullBody ? null : new Uint8Array(body), { status: response.status(), statusText: response.statusText(), headers: response.headers() });
+    // The request context keeps every body until it is disposed.
+    void response.dispose().catch(() => undefined);
+    const nullBody = [101, 204, 205, 304].includes(status);
+    return new Response(nullBody ? null : new Uint8Array(body), { status, statusText: response.statusText(), headers: response.headers() });
+  }
+
+  /** The session's request filter: true when it cancels the request. */
+  private async refused(request: Request, resourceType: ResourceType, webContentsId: number | null): Promise<boolean> {
+    const filter = this.beforeRequest;
+    const url = request.url();
+    if (!filter || !matchesFilter(filter.filter, url)) return false;
+    const answer = await filter.listener({ url, method: request.method(), resourceType, webContentsId });
+    return answer.cancel === true;
   }
 
   // Pages the host did not make are popups (window.open, target=_blank): never opened.
@@ -151,6 +177,11 @@ class ChromiumSession implements WindowSession {
 
   private async route(route: Route, request: Request): Promise<void> {
     try {
+      // A service worker takes its content policy from its own script's response.
+      if (request.serviceWorker() && request.resourceType() === 'script') {
+        await this.serviceWorkerScript(route, request);
+        return;
+      }
       let frame = null;
       try {
         frame = request.frame();
@@ -160,7 +191,7 @@ class ChromiumSession implements WindowSession {
       if (!frame) {
         // A document with no known frame is a popup's first load: refused. Other
         // frameless requests come from workers, the page's own subresources.
-        if (request.isNavigationRequest()) await route.abort('blockedbyclient');
+        if (request.isNavigationRequest() || (await this.refused(request, RESOURCE_TYPES[request.resourceType()] ?? 'other', null))) await route.abort('blockedbyclient');
         else await route.continue();
         return;
       }
@@ -174,25 +205,34 @@ class ChromiumSession implements WindowSession {
         await window.answerSync(route, request);
         return;
       }
-      const filter = this.beforeRequest;
-      if (filter && matchesFilter(filter.filter, url)) {
-        const answer = await filter.listener({
-          url,
-          method: request.method(),
-          resourceType: request.isNavigationRequest() && frame !== frame.page().mainFrame() ? 'subFrame' : RESOURCE_TYPES[request.resourceType()] ?? 'other',
-          webContentsId: window.webContents.id,
-        });
-        if (answer.cancel) {
-          await route.abort('blockedbyclient');
-          return;
-        }
+      const id = window.webContents.id;
+      // A document is put to the navigation rules first, as on the desktop host.
+      if (request.isNavigationRequest()) {
+        await window.handleDocument(route, request, frame, () => this.refused(request, frame !== frame.page().mainFrame() ? 'subFrame' : 'mainFrame', id));
+      } else if (await this.refused(request, RESOURCE_TYPES[request.resourceType()] ?? 'other', id)) {
+        await route.abort('blockedbyclient');
+      } else {
+        await route.continue();
       }
-      if (request.isNavigationRequest()) await window.handleDocument(route, request, frame);
-      else await route.continue();
     } catch {
       // the page went away while its request was held
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  private async serviceWorkerScript(route: Route, request: Request): Promise<void> {
+    if (await this.refused(request, 'script', null)) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    let response;
+    try {
+      response = await route.fetch({ timeout: 0 });
+    } catch (error) {
+      await route.abort(abortCodeForFetchError(error));
+      return;
+    }
+    await fulfillThroughHeaderHook(route, request, response, this.headers, { resourceType: 'script', webContentsId: null });
   }
 }
 
@@ -212,24 +252,6 @@ class ChromiumNativeTheme extends TypedEmitter<NativeThemeEvents> implements Hos
   }
   get shouldUseDarkColors(): boolean {
     return this.source === 'dark';
-  }
-}
-
-class RecordedTray extends TypedEmitter<TrayEvents> implements HostTray {
-  toolTip = '';
-  menu: HostMenu | null = null;
-  private destroyed = false;
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(menu: HostMenu | null): void {
-    this.menu = menu;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 }
 
@@ -260,7 +282,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
-  const write = options.write ?? ((text: string) => void process.stderr.write(text));
+  const print = options.write ?? ((text: string) => void process.stderr.write(text));
+  // Until the shell hands over the main log's redaction, the host prints only its own fixed texts.
+  let redact = (text: string): string => text;
+  const write = (text: string): void => {
+    let safe: string;
+    try {
+      safe = redact(text);
+    } catch {
+      safe = '[host] (a line that could not be redacted was dropped)\n';
+    }
+    print(safe);
+  };
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const appPath = options.appPath ?? findAppPath(argv[1], cwd);
   const manifest = readAppManifest(appPath);
@@ -271,7 +304,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const pathOf = (name: AppPathName): string => {
     const overridden = overriddenPaths.get(name);
     if (overridden) return overridden;
-    const defaults = defaultAppPaths({ env, homeDir: homedir(), tmpDir: tmpdir(), appName });
+    const defaults = defaultAppPaths({ env, homeDir: homedir(), tmpDir: tmpdir() });
     if (name === 'logs') return join(pathOf('userData'), 'logs');
     return defaults[name];
   };
@@ -291,33 +324,42 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let runtimeVersion: string | null = null;
 
   const launchBrowser = options.launchBrowser !== false;
-  const browserPromise: Promise<Browser> = launchBrowser
-    ? (async () => {
-        const executablePath = findChromium(env);
-        if (!executablePath) throw new Error('Chromium was not found: install Debian\'s "chromium" or set VELKORA_CHROMIUM_PATH');
-        const launched = await chromium.launch({
-          executablePath,
-          headless: !env['DISPLAY'],
-          args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
-          // The host turns these into its own quit request, so the shell's quit sequence runs.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          timeout: 60_000,
-        });
-        runtimeVersion = launched.version();
-        launched.on('disconnected', () => {
-          browser = null;
-          if (quitting || disposed) return;
-          write('[host] Chromium went away; quitting\n');
-          for (const window of [...windows.values()]) window.destroy();
-          app.quit();
-        });
-        browser = launched;
-        return launched;
-      })()
-    : Promise.reject(new Error('This host was created without a browser'));
-  browserPromise.catch(() => undefined);
+  // Started at the first wait for readiness or for a page, not when the host
+  // is made: a channel's entry script that refuses its scope, or a launch
+  // refused the lock, ends before any browser process exists.
+  let browserPromise: Promise<Browser> | null = null;
+  const launch = async (): Promise<Browser> => {
+    if (!launchBrowser) throw new Error('This host was created without a browser');
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error('Chromium was not found: install Debian\'s "chromium" or set VELKORA_CHROMIUM_PATH');
+    const launched = await chromium.launch({
+      executablePath,
+      headless: !env['DISPLAY'],
+      args: chromiumArgs({ isRoot: process.getuid?.() === 0, debuggingPort: remoteDebuggingPort(argv) }),
+      // The host turns these into its own quit request, so the shell's quit sequence runs.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    runtimeVersion = launched.version();
+    launched.on('disconnected', () => {
+      browser = null;
+      if (quitting || disposed) return;
+      write('[host] Chromium went away; quitting\n');
+      for (const window of [...windows.values()]) window.destroy();
+      app.quit();
+    });
+    browser = launched;
+    return launched;
+  };
+  const startBrowser = (): Promise<Browser> => {
+    if (!browserPromise) {
+      browserPromise = launch();
+      browserPromise.catch(() => undefined);
+    }
+    return browserPromise;
+  };
 
   const sessions = new Map<string, ChromiumSession>();
   const sessionFor = (partition: string): ChromiumSession => {
@@ -325,7 +367,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (!session) {
       session = new ChromiumSession(
         partition,
-        () => browserPromise,
+        startBrowser,
         (page) => windowsByPage.get(page),
         async () => {
           await Promise.allSettled([...pendingPages]);
@@ -347,7 +389,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (statSync(path).size > MAX_PRELOAD_BYTES) throw new Error(`Preload script too large: ${path}`);
       preloadCache = { path, source: readFileSync(path, 'utf8') };
     }
-    return { source: preloadCache.source, platform: process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
+    return { source: preloadCache.source, platform: options.pagePlatform ?? process.platform, arch: process.arch, versions: { chrome: runtimeVersion ?? '', node: process.versions.node } };
   };
 
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
@@ -356,11 +398,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const session = prefs.partition ? sessionFor(prefs.partition) : defaultSession;
     const preload = prefs.preload ? readPreload(prefs.preload) : null;
     const id = nextWindowId++;
-    let resolveMade: () => void = () => undefined;
-    const made = new Promise<void>((resolve) => {
-      resolveMade = resolve;
-    });
-    pendingPages.add(made);
     const window: ChromiumWindow = new ChromiumWindow({
       id,
       options: windowOptions,
@@ -368,17 +405,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       ipc,
       preload,
       themeSource: () => theme.themeSource,
+      headed: Boolean(env['DISPLAY']),
       write,
-      newPage: async () => {
-        try {
+      // Also for a window whose page the browser closed: until the new page
+      // is known as the window's, the session must not take it for a popup.
+      newPage: () => {
+        const made = (async () => {
           const context = await session.context();
           const page = await context.newPage();
           windowsByPage.set(page, window);
+          page.once('close', () => windowsByPage.delete(page));
           return page;
-        } finally {
-          resolveMade();
-          pendingPages.delete(made);
-        }
+        })();
+        pendingPages.add(made);
+        void made.finally(() => pendingPages.delete(made)).catch(() => undefined);
+        return made;
       },
       onClosed: (closed) => {
         windows.delete(closed.id);
@@ -403,17 +444,34 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     await Promise.race([current.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref())]);
   };
 
+  const trayControl = startTrayControl(env['VELKORA_HOST_TRAY_SOCKET'] || undefined, write, () => [...windows.values()]);
+
   const release = (): void => {
     lock?.release();
     lock = null;
+    trayControl.close();
     for (const signal of QUIT_SIGNALS) process.off(signal, signalHandler);
+  };
+
+  let readyPromise: Promise<void> | null = null;
+  const whenReady = (): Promise<void> => {
+    readyPromise ??= (launchBrowser ? startBrowser().then(() => defaultSession.context()) : Promise.resolve())
+      .then(() => {
+        ready = true;
+      })
+      .catch((error: unknown) => {
+        write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
+        exitProcess(1);
+        return new Promise<void>(() => undefined);
+      });
+    return readyPromise;
   };
 
   const app: HostApp = {
     on: (event, listener) => appEvents.on(event, listener),
     once: (event, listener) => appEvents.once(event, listener),
     off: (event, listener) => appEvents.off(event, listener),
-    whenReady: () => readyPromise,
+    whenReady,
     isReady: () => ready,
     requestSingleInstanceLock() {
       if (lock) return true;
@@ -421,9 +479,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         userDataDir: pathOf('userData'),
         argv,
         cwd,
+        write,
         onSecondInstance: (secondArgv, workingDirectory) => appEvents.emit('second-instance', preventableEvent(), secondArgv, workingDirectory),
       });
-      if (!result.ok) return false;
+      if (!result.ok) {
+        if (result.reason === 'unresponsive') {
+          const who = result.pid === null ? 'The running instance' : `The running instance (pid ${result.pid})`;
+          write(`[host] ${who} does not answer; this launch ends without starting a second instance on the same data\n`);
+        }
+        return false;
+      }
       lock = result.lock;
       return true;
     },
@@ -464,18 +529,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     focus() {
       windows.values().next().value?.focus();
     },
+    // No Applications folder to move into off macOS.
+    isInApplicationsFolder: () => true,
+    moveToApplicationsFolder() {
+      throw new Error('Moving the app into Applications is possible on macOS only');
+    },
     dock: undefined,
   };
 
-  const readyPromise: Promise<void> = (launchBrowser ? browserPromise.then(() => defaultSession.context()) : Promise.resolve())
-    .then(() => {
-      ready = true;
-    })
-    .catch((error: unknown) => {
-      write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
-      exitProcess(1);
-      return new Promise<void>(() => undefined);
-    });
+  let updateClient: ReturnType<typeof createNodeUpdateClient> | null = null;
 
   const openWithSystem = (target: string): void => {
     write(`[host] open ${JSON.stringify(target)}\n`);
@@ -512,7 +574,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }),
       setApplicationMenu() {},
     },
-    trays: { create: () => new RecordedTray() },
+    trays: { create: (image) => trayControl.add(new RecordedTray(image)) },
     images: {
       createFromPath(filePath) {
         try {
@@ -536,6 +598,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         openWithSystem(url);
       },
       showItemInFolder(fullPath) {
+        write(`[host] reveal ${JSON.stringify(fullPath)}\n`);
         openWithSystem(dirname(fullPath));
       },
       async openPath(fullPath) {
@@ -545,11 +608,28 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     safeStorage: unavailableSafeStorage,
+    updates: {
+      async loadClient() {
+        // The shipped client, with no installer to hand over to on this machine.
+        updateClient ??= createNodeUpdateClient({
+          version: manifest.version,
+          name: appName,
+          appUpdateConfigPath: join(packaging.resourcesPath, 'app-update.yml'),
+          userDataPath: pathOf('userData'),
+          baseCachePath: env['XDG_CACHE_HOME'] || join(homedir(), '.cache'),
+          quit: () => app.quit(),
+        });
+        return updateClient;
+      },
+    },
+    setOutputRedaction(redaction) {
+      redact = redaction;
+    },
     async dispose() {
       disposed = true;
       release();
       for (const window of [...windows.values()]) window.destroy();
-      await browserPromise.catch(() => undefined);
+      await browserPromise?.catch(() => undefined);
       await closeBrowser();
     },
   };

@@ -1,11 +1,15 @@
 // Single-instance lock between processes that share one user-data folder.
-// The holder owns a lock file (created exclusively) and listens on a unix
-// socket; a later launch finds the file, hands its argv and working
-// directory to the holder over the socket and learns that it must exit. The
-// hand-over is synchronous because the caller exits right after a refusal.
+// The holder owns a lock file (created exclusively, its record complete from
+// the start) and listens on a unix socket; a later launch finds the file,
+// hands its argv and working directory to the holder over the socket and
+// learns that it must exit. The hand-over is synchronous because the caller
+// exits right after a refusal. A holder that is alive keeps its lock even
+// when it does not answer (stopped, in a debugger, swapping): taking it over
+// would start a second instance on the same data. Only the lock of a holder
+// that is gone is taken over.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,19 +21,33 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 // Unix socket paths are limited to about 108 bytes on Linux.
 const MAX_SOCKET_PATH = 100;
 const DELIVERY_TIMEOUT_MS = 5000;
+// A pid and a start time; anything longer is no lock record.
+const MAX_RECORD_BYTES = 256;
+const TAKEOVER_SUFFIX = '.takeover';
+const TAKEOVER_ATTEMPTS = 3;
 
 export interface InstanceLockOptions {
   userDataDir: string;
   argv: readonly string[];
   cwd: string;
   onSecondInstance: (argv: string[], workingDirectory: string) => void;
+  /** Where the lock reports its own faults (default: standard error). */
+  write?: (text: string) => void;
 }
 
 export interface InstanceLock {
   release(): void;
 }
 
-export type InstanceLockResult = { ok: true; lock: InstanceLock } | { ok: false };
+/**
+ * Refused: the running instance was told of this launch ("handed-over"), or
+ * it is alive but did not answer in time ("unresponsive": stopped, busy,
+ * swapping); either way this launch must end without starting.
+ */
+export type InstanceLockResult =
+  | { ok: true; lock: InstanceLock }
+  | { ok: false; reason: 'handed-over' }
+  | { ok: false; reason: 'unresponsive'; pid: number | null };
 
 export function instanceSocketPath(userDataDir: string): string {
   const direct = join(userDataDir, SOCKET_FILE);
@@ -74,36 +92,109 @@ function deliver(socketPath: string, argv: readonly string[], cwd: string): bool
   return result.status === 0;
 }
 
-function tryCreateLockFile(lockPath: string): boolean {
+// A lock record is the holder's pid and its start time in clock ticks since
+// boot (field 22 of /proc/<pid>/stat), so a pid that now belongs to another
+// process is told apart from the holder.
+function processStartTicks(pid: number): string | null {
+  let stat: string;
   try {
-    const fd = openSync(lockPath, 'wx', 0o600);
-    try {
-      writeSync(fd, `${process.pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces and parentheses: fields are counted after its closing one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // A zombie has ended; only its exit status is left to collect.
+  if (fields[0] === 'Z') return 'ended';
+  return fields[19] ?? null;
+}
+
+function lockRecord(): string {
+  return `${process.pid}\n${processStartTicks(process.pid) ?? ''}\n`;
+}
+
+/**
+ * Creates the file with its whole record in one step (a hard link of a
+ * finished temporary file), so no reader ever sees an empty lock. False when
+ * the name is taken.
+ */
+function tryCreateLockFile(lockPath: string): boolean {
+  const temp = `${lockPath}.${process.pid}.tmp`;
+  // Created anew, never written through whatever a dead launch left under the name.
+  removeQuietly(temp);
+  writeFileSync(temp, lockRecord(), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(temp, lockPath);
     return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    // A file system without hard links: exclusive create, then the record.
+    return createExclusively(lockPath);
+  } finally {
+    removeQuietly(temp);
+  }
+}
+
+function createExclusively(lockPath: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
+  try {
+    writeSync(fd, lockRecord());
+  } finally {
+    closeSync(fd);
+  }
+  return true;
 }
 
-/** False only when the recorded holder is certainly gone; a live pid still has to answer on the socket. */
-function holderAlive(lockPath: string): boolean {
-  let pid: number;
+/** The record's first bytes, read without following a link or blocking on a FIFO; null when it is no regular file. */
+function readRecord(path: string): string | null {
+  let fd: number;
   try {
-    pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-  } catch {
-    return true;
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : null;
   }
-  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.alloc(MAX_RECORD_BYTES);
+    return buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+type LockHolder = { alive: true; pid: number } | { alive: false };
+
+/**
+ * Whether the process named by a lock record still runs. Only a holder that
+ * is certainly gone (no such pid, or the pid now belongs to a process that
+ * started at another time) counts as gone; one that is merely slow, stopped
+ * or busy keeps its lock. A record that is no record at all (not a regular
+ * file, no pid) was never written by a holder.
+ */
+function lockHolder(path: string): LockHolder {
+  const record = readRecord(path);
+  if (record === null) return { alive: false };
+  const [pidText = '', startText = ''] = record.split('\n');
+  const pid = /^\d+$/.test(pidText) ? Number(pidText) : 0;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return { alive: false };
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return { alive: false };
   }
+  const started = processStartTicks(pid);
+  if (started === 'ended') return { alive: false };
+  // Without a recorded or readable start time the pid alone has to do.
+  if (startText === '' || started === null) return { alive: true, pid };
+  return started === startText ? { alive: true, pid } : { alive: false };
 }
 
 function removeQuietly(file: string): void {
@@ -114,7 +205,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSecondInstance']): Server {
+function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSecondInstance'], write: (text: string) => void): Server {
   removeQuietly(socketPath);
   const server = createServer((socket) => {
     let received = '';
@@ -140,7 +231,7 @@ function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSec
       onSecondInstance(argv, typeof record.cwd === 'string' ? record.cwd : '');
     });
   });
-  server.on('error', (error) => process.stderr.write(`[host] single-instance socket failed: ${error.message}\n`));
+  server.on('error', (error) => write(`[host] single-instance socket failed: ${error.message}\n`));
   server.listen(socketPath);
   // The lock alone must not keep a finished process alive.
   server.unref();
@@ -152,8 +243,11 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
   const lockPath = join(options.userDataDir, LOCK_FILE);
   const socketPath = instanceSocketPath(options.userDataDir);
 
+  const handOver = (pid: number | null): InstanceLockResult =>
+    deliver(socketPath, options.argv, options.cwd) ? { ok: false, reason: 'handed-over' } : { ok: false, reason: 'unresponsive', pid };
+
   const take = (): InstanceLockResult => {
-    const server = listen(socketPath, options.onSecondInstance);
+    const server = listen(socketPath, options.onSecondInstance, options.write ?? ((text) => void process.stderr.write(text)));
     let released = false;
     return {
       ok: true,
@@ -164,7 +258,7 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
           server.close();
           removeQuietly(socketPath);
           try {
-            if (readFileSync(lockPath, 'utf8').trim() === String(process.pid)) unlinkSync(lockPath);
+            if (readRecord(lockPath)?.split('\n')[0] === String(process.pid)) unlinkSync(lockPath);
           } catch {
             // someone else's lock now, or gone
           }
@@ -173,10 +267,46 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
     };
   };
 
-  if (tryCreateLockFile(lockPath)) return take();
-  if (holderAlive(lockPath) && deliver(socketPath, options.argv, options.cwd)) return { ok: false };
-  // Nobody answered: the holder died without releasing. Take over once.
-  removeQuietly(lockPath);
-  if (tryCreateLockFile(lockPath)) return take();
-  return deliver(socketPath, options.argv, options.cwd) ? { ok: false } : take();
+  for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
+    if (tryCreateLockFile(lockPath)) return take();
+    const holder = lockHolder(lockPath);
+    if (holder.alive) return handOver(holder.pid);
+    const outcome = takeOver(lockPath);
+    if (outcome === 'taken') return take();
+    // Another launch is taking over this very moment: it is the instance now.
+    if (outcome === 'busy') return handOver(null);
+  }
+  return handOver(null);
+}
+
+/**
+ * Replaces the lock of a holder that is gone, under a short-lived guard
+ * file, so that two launches arriving together never both take it.
+ */
+function takeOver(lockPath: string): 'taken' | 'busy' | 'retry' {
+  const guard = `${lockPath}${TAKEOVER_SUFFIX}`;
+  if (!tryCreateLockFile(guard)) {
+    if (lockHolder(guard).alive) return 'busy';
+    removeEntry(guard);
+    return 'retry';
+  }
+  try {
+    // The lock may have been taken over and replaced since it was judged.
+    if (lockHolder(lockPath).alive) return 'retry';
+    removeEntry(lockPath);
+    return tryCreateLockFile(lockPath) ? 'taken' : 'retry';
+  } finally {
+    removeQuietly(guard);
+  }
+}
+
+/** Removes a stale lock entry itself (a link, not its target); a folder in its place is a fault to report. */
+function removeEntry(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    throw new Error(`The single-instance lock ${path} cannot be replaced: ${(error as Error).message}`);
+  }
 }

@@ -68,3 +68,15 @@ export function abortCodeForFetchError(error: unknown): AbortCode {
   if (/socket hang up|ECONNABORTED/.test(text)) return 'connectionclosed';
   return 'failed';
 }
+
+/**
+ * A request filter's URL patterns ("http://*\/*", "file:///*"), "*" matching
+ * anything; an empty list matches every URL.
+ */
+export function matchesFilter(filter: { urls: readonly string[] }, url: string): boolean {
+  if (filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => {
+    const regex = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('.*')}$`);
+    return regex.test(url);
+  });
+}

@@ -8,6 +8,7 @@ import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
 import { PAGE_MESSAGE_MAX_CHARS, PAGE_MESSAGE_TOO_LARGE } from './page-message-limit.js';
+import { fulfillThroughHeaderHook, installWorkerResponsePolicy, refusedOpenScript, refusedOpenUrl } from './chromium-response-policy.js';
 import type {
   HeadersReceivedListener,
   HostFrame,
@@ -38,12 +39,14 @@ const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const FAILURE_DEDUPE_MS = 2000;
 
+// The desktop host's own paper table, so a document prints at the same size
+// on both hosts (A4 comes out as 595.92 × 842.88 pt).
 const PAPER_INCHES: Record<PaperName, { width: number; height: number }> = {
-  A0: { width: 33.11, height: 46.81 },
-  A1: { width: 23.39, height: 33.11 },
-  A2: { width: 16.54, height: 23.39 },
-  A3: { width: 11.69, height: 16.54 },
-  A4: { width: 8.27, height: 11.69 },
+  A0: { width: 33.1, height: 46.8 },
+  A1: { width: 23.4, height: 33.1 },
+  A2: { width: 16.54, height: 23.4 },
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
   A5: { width: 5.83, height: 8.27 },
   A6: { width: 4.13, height: 5.83 },
   Letter: { width: 8.5, height: 11 },
@@ -71,6 +74,8 @@ export interface WindowSetup {
   preload: PreloadSetup | null;
   newPage(): Promise<Page>;
   themeSource(): ThemeSource;
+  /** A real browser window on a display, whose full screen is the window's own. */
+  headed: boolean;
   onClosed(window: ChromiumWindow): void;
   write(text: string): void;
 }
@@ -158,13 +163,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   loading = false;
 
   private readonly setup: WindowSetup;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
   private page: Page | null = null;
+  // The browser closed the page itself while the window stayed (hidden on close).
+  private pageGone = false;
+  private goneUrl: string | null = null;
   private session: CDPSession | null = null;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
   private fullScreen = false;
+  private overlay: TitleBarOverlay | null;
   private shownOnce = false;
   private title: string;
   private mainFrameId = '';
@@ -187,6 +196,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     nonce: `velkora-${randomBytes(12).toString('hex')}`,
     binding: `__velkoraBinding_${randomBytes(12).toString('hex')}`,
     deliver: `__velkoraDeliver_${randomBytes(12).toString('hex')}`,
+    refusedOpen: `__velkoraRefusedOpen_${randomBytes(12).toString('hex')}`,
   };
 
   constructor(setup: WindowSetup) {
@@ -195,13 +205,67 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.id = setup.id;
     this.visible = setup.options.show !== false;
     this.title = setup.options.title ?? '';
+    const overlay = setup.options.titleBarOverlay;
+    this.overlay = overlay ? (overlay === true ? {} : { ...overlay }) : null;
     this.webContents = new ChromiumWebContents(this, setup.id, setup.session);
-    this.pageReady = setup.newPage().then((page) => this.attach(page));
+    // A failing listener is reported where everything else the host prints goes.
+    this.onError = this.webContents.onError = (error, event) =>
+      setup.write(`[host] window listener for "${event}" failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    this.pageReady = this.makePage();
+  }
+
+  private makePage(): Promise<Page> {
+    const ready = this.setup.newPage().then((page) => this.attach(page));
     // A window whose page never came up is reported closed rather than left half-made.
-    this.pageReady.catch((error: unknown) => {
-      setup.write(`[host] window ${this.id} could not be created: ${(error as Error).message}\n`);
+    ready.catch((error: unknown) => {
+      this.setup.write(`[host] window ${this.id} could not be created: ${(error as Error).message}\n`);
       this.finishClose();
     });
+    return ready;
+  }
+
+  /**
+   * The window's page. After the browser closed it the window gets a new one,
+   * showing what the closed page showed unless the caller loads something of
+   * its own: the tray, the updater and the bridge hold this one window.
+   */
+  private livePage(restore = true): Promise<Page> {
+    if (!this.pageGone) return this.pageReady;
+    this.pageGone = false;
+    const url = this.goneUrl;
+    this.goneUrl = null;
+    this.pageReady = this.makePage();
+    if (restore && url && url !== 'about:blank') void this.showAgain(url);
+    return this.pageReady;
+  }
+
+  private async showAgain(url: string): Promise<void> {
+    await this.loadURL(url).catch(() => undefined);
+    // Back and forward had nowhere to go in the page that was closed; the new one starts the same way.
+    await this.cdp('Page.resetNavigationHistory');
+  }
+
+  /** The browser closed the page (its close button, Ctrl+W, a close through the debugging protocol). */
+  private onPageClosed(page: Page): void {
+    if (this.destroyed || page !== this.page) return;
+    this.goneUrl = this.currentUrl();
+    this.page = null;
+    this.session = null;
+    this.pageGone = true;
+    this.loading = false;
+    this.mainFrameId = '';
+    this.isolatedContextId = null;
+    this.contextFrames.clear();
+    this.requested.clear();
+    // The same close event and rule as a close the shell asks for.
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return;
+    }
+    // Kept: a window still meant to be seen gets its page back at once, a hidden one when next shown or loaded.
+    if (this.visible) void this.livePage();
   }
 
   // ---------------------------------------------------------------- setup
@@ -227,6 +291,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bridgeNames.binding) this.onBinding(event.payload, event.executionContextId);
+      else if (event.name === this.bridgeNames.refusedOpen) this.onRefusedOpen(event.payload);
     });
     session.on('Page.frameRequestedNavigation', (event) => {
       this.requested.set(event.frameId, { url: withoutHash(event.url), reason: event.reason });
@@ -242,6 +307,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    await installWorkerResponsePolicy(session, () => this.setup.session.headersListener(), this.webContents.id);
+    await session.send('Runtime.addBinding', { name: this.bridgeNames.refusedOpen });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedOpenScript(this.bridgeNames.refusedOpen) });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.setup.options.webPreferences?.javascript === false) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -273,7 +341,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
         sourceId: location.url,
       });
     });
-    page.on('close', () => this.finishClose());
+    page.on('close', () => this.onPageClosed(page));
     return page;
   }
 
@@ -371,7 +439,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   currentUrl(): string {
-    if (!this.page || this.destroyed) return '';
+    if (this.destroyed) return '';
+    if (!this.page) return this.goneUrl ?? '';
     const url = this.page.url();
     // The browser's error page stands for the address that failed, as on the desktop host.
     return url.startsWith('chrome-error:') && this.failedUrl ? this.failedUrl : url;
@@ -402,6 +471,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       case 'send':
         dispatchSend(this.setup.ipc, this.webContents.ipc, channel, event, args, (error) => this.reportListenerError(channel, error));
         break;
+      case 'fullscreen':
+        // The user's own full screen (F11, the page's request) in a headed window.
+        if (typeof message.value === 'boolean') this.changeFullScreen(message.value);
+        break;
       case 'input':
         this.webContents.emit('before-input-event', keyboardInput(message));
         break;
@@ -411,6 +484,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       default:
         break;
     }
+  }
+
+  // Opens the browser drops before any open handler (file: and other local addresses) reach the same handler.
+  private onRefusedOpen(payload: string): void {
+    const url = refusedOpenUrl(payload);
+    if (url !== null) this.windowOpenHandler?.({ url, frameName: '', disposition: 'new-window' });
   }
 
   private reportListenerError(channel: string, error: unknown): void {
@@ -472,11 +551,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   /**
    * A document request of this window. Loads the main process ordered and
    * reloads pass; every other navigation is put to the shell first and, when
-   * refused, answered with 204 so the current page stays. The document's
+   * refused, answered with 204 so the current page stays. Then the session's
+   * request filter (`refused`) may cancel it. The document's
    * headers go through the session's header hook, and a redirect is put to
    * the shell before it is followed.
    */
-  async handleDocument(route: Route, request: Request, frame: Frame): Promise<void> {
+  async handleDocument(route: Route, request: Request, frame: Frame, refused: () => Promise<boolean> = async () => false): Promise<void> {
     const page = this.page;
     if (!page) {
       await route.abort('blockedbyclient');
@@ -498,6 +578,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     }
     if (isMainFrame) this.loading = true;
     this.webContents.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+    // The session's request filter sees the document after the navigation rules.
+    if (await refused()) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     // Local files and other schemes load as the browser loads them; only
     // network documents are fetched here and carry the header hook.
     if (!/^https?:$/.test(new URL(url).protocol)) {
@@ -528,26 +613,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       return;
     }
 
-    const received: Record<string, string[]> = {};
-    for (const { name, value } of response.headersArray()) (received[name] ??= []).push(value);
-    let headers: Record<string, string | string[]> = received;
-    const listener = this.setup.session.headersListener();
-    if (listener) {
-      const answer = await listener({
-        url,
-        method: request.method(),
-        resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
-        statusCode: status,
-        responseHeaders: received,
-        webContentsId: this.webContents.id,
-      });
-      if (answer.cancel) {
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (answer.responseHeaders) headers = answer.responseHeaders;
-    }
-    await route.fulfill({ status, headers: fulfilledHeaders(headers), body: await response.body() });
+    await fulfillThroughHeaderHook(route, request, response, this.setup.session.headersListener(), {
+      resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+      webContentsId: this.webContents.id,
+    });
   }
 
   private classify(isMainFrame: boolean, frame: Frame, url: string): 'ordered' | 'reload' | 'page' {
@@ -600,7 +669,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.livePage(false);
     let target = url;
     for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
       const key = withoutHash(target);
@@ -664,6 +733,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   reload(): void {
+    if (this.pageGone) {
+      void this.livePage();
+      return;
+    }
     const page = this.page;
     if (!page) return;
     const key = withoutHash(page.url());
@@ -692,6 +765,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   // ---------------------------------------------------------------- page utilities
 
   async cdp(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    // A protocol call alone never brings a closed page back.
+    if (this.pageGone) return undefined;
     await this.pageReady;
     if (this.destroyed || !this.session) return undefined;
     try {
@@ -702,13 +777,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async withPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
-    const page = await this.pageReady;
+    const page = await this.livePage();
     if (this.destroyed) throw new Error('Object has been destroyed');
     return fn(page);
   }
 
   async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
-    await this.pageReady;
+    await this.livePage();
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     const paper = typeof options.pageSize === 'object' ? options.pageSize : PAPER_INCHES[options.pageSize ?? 'Letter'];
     const margins = options.margins ?? {};
@@ -730,7 +805,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    await this.pageReady;
+    await this.livePage();
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     const result = (await this.session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })) as {
       result: { value?: unknown };
@@ -741,6 +816,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   applyTheme(source: ThemeSource): void {
+    // A page made later takes the theme when it is attached.
+    if (this.pageGone) return;
     void this.withPage((page) => page.emulateMedia({ colorScheme: cssColorScheme(source) })).catch(() => undefined);
   }
 
@@ -758,6 +835,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   show(): void {
     if (this.destroyed) return;
+    if (this.pageGone) void this.livePage();
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -796,9 +874,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
+    if (!this.changeFullScreen(flag) || !this.setup.headed) return;
+    void (async () => {
+      const target = (await this.cdp('Browser.getWindowForTarget')) as { windowId?: number } | undefined;
+      if (target?.windowId !== undefined) await this.cdp('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+    })();
+  }
+
+  private changeFullScreen(flag: boolean): boolean {
+    if (this.destroyed || this.fullScreen === flag) return false;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    return true;
+  }
+
+  /** The overlay as last set; null for a window made without one. The page under it draws nothing of it here. */
+  titleBarOverlay(): TitleBarOverlay | null {
+    return this.overlay ? { ...this.overlay } : null;
   }
   getTitle(): string {
     return this.title;
@@ -807,8 +899,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.title = title;
   }
   setTitleBarOverlay(options: TitleBarOverlay): void {
-    void options;
-    throw new Error('Titlebar overlay is not enabled');
+    // As on the desktop host: only a window made with an overlay has one to change.
+    if (!this.overlay) throw new Error('Titlebar overlay is not enabled');
+    this.overlay = { ...this.overlay, ...options };
   }
   setBackgroundColor(): void {
     // the page paints the whole window here
@@ -870,17 +963,4 @@ function keyboardInput(message: Record<string, unknown>): KeyboardInput {
     isAutoRepeat: flag('isAutoRepeat'),
     modifiers,
   };
-}
-
-// The body handed back is already decoded, and its length is the browser's to compute.
-const DROPPED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
-
-function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (DROPPED_HEADERS.has(name.toLowerCase())) continue;
-    const values = Array.isArray(value) ? value : [value];
-    out[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
-  }
-  return out;
 }

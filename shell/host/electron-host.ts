@@ -2,8 +2,12 @@
 // module loads anywhere (types only at the top); Electron itself is required
 // inside the factory, which runs only inside Electron.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
 import type * as Electron from 'electron';
+import type * as ElectronUpdater from 'electron-updater';
 import { assertPageMessageSize } from './page-message-limit.js';
+import { hostUpdateClient } from './node-update-client.js';
 import type {
   AppEvents,
   EventMap,
@@ -14,6 +18,7 @@ import type {
   HostMenu,
   HostSession,
   HostTray,
+  HostUpdateRequestExecutor,
   HostWebContents,
   HostWindow,
   IpcEvent,
@@ -31,6 +36,7 @@ import type {
 } from './types.js';
 
 type ElectronModule = typeof Electron;
+const requireModule = createRequire(import.meta.url);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => void;
 interface NodeLikeEmitter {
@@ -86,6 +92,13 @@ const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, 
 export function createElectronHost(): Host {
   const electron = createRequire(import.meta.url)('electron') as ElectronModule;
   const { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, safeStorage, session, shell, Tray, webContents: allContents } = electron;
+
+  // The formal build keeps its data (logs included) in "drovani", where
+  // existing installations have it; the Beta and Store entry scripts point
+  // both folders elsewhere before ready.
+  const formalUserData = join(app.getPath('appData'), FORMAL_USER_DATA_NAME);
+  app.setPath('userData', formalUserData);
+  app.setAppLogsPath(join(formalUserData, 'logs'));
 
   // One wrapper per Electron object, so identity checks (the guard's "is this
   // the main window's web contents") hold across events.
@@ -328,7 +341,7 @@ export function createElectronHost(): Host {
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       getPath: (name) => app.getPath(name),
-      setPath: (name, path) => app.setPath(name, path),
+      setPath: (name, path) => (name === 'logs' ? app.setAppLogsPath(path) : app.setPath(name, path)),
       getVersion: () => app.getVersion(),
       getName: () => app.getName(),
       setName: (name) => app.setName(name),
@@ -340,6 +353,8 @@ export function createElectronHost(): Host {
       getLocale: () => app.getLocale(),
       getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
       focus: (options) => app.focus(options),
+      isInApplicationsFolder: () => (process.platform === 'darwin' ? app.isInApplicationsFolder() : true),
+      moveToApplicationsFolder: (options) => app.moveToApplicationsFolder(options),
       dock: dock
         ? {
             setIcon: (image) => dock.setIcon(nativeImageOf(image)),
@@ -422,6 +437,14 @@ export function createElectronHost(): Host {
       showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
       openPath: (fullPath) => shell.openPath(fullPath),
     },
+    updates: {
+      async loadClient() {
+        // Loaded on first use: the client reads the installation's files when it is made.
+        const { autoUpdater } = requireModule('electron-updater') as typeof ElectronUpdater;
+        const { httpExecutor } = autoUpdater as unknown as { httpExecutor: HostUpdateRequestExecutor };
+        return { client: hostUpdateClient(autoUpdater), executor: httpExecutor };
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
@@ -429,6 +452,9 @@ export function createElectronHost(): Host {
       isAsyncEncryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
       encryptStringAsync: (text) => safeStorage.encryptStringAsync(text),
       decryptStringAsync: (data) => safeStorage.decryptStringAsync(data),
+    },
+    setOutputRedaction() {
+      // Electron prints its own output; this adapter adds none.
     },
   };
 }

@@ -16,6 +16,9 @@ import type {
   HostSafeStorage,
   HostSession,
   HostTray,
+  HostUpdateClient,
+  HostUpdateRequestExecutor,
+  HostUpdates,
   HostWebContents,
   HostWindow,
   IpcEvent,
@@ -32,9 +35,11 @@ import type {
   WindowOpenHandler,
   WindowOptions,
   HeadersReceivedListener,
+  BeforeRequestDetails,
   BeforeRequestListener,
   RequestFilter,
 } from './types.js';
+import { matchesFilter } from './chromium-net.js';
 
 export interface FakeCall {
   method: string;
@@ -56,6 +61,8 @@ export interface FakeHostOptions {
   /** Image files that come out empty (missing or unreadable). */
   emptyImages?: string[];
   platformDock?: boolean;
+  /** What isInApplicationsFolder answers (default true). */
+  inApplicationsFolder?: boolean;
 }
 
 type Recorder = (method: string, ...args: unknown[]) => void;
@@ -106,6 +113,12 @@ export class FakeSession implements HostSession {
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.fetchImpl(url, init);
   }
+  /** Puts a request of one of this session's pages to its request filter, as the browser would. */
+  async requestCancelled(details: BeforeRequestDetails): Promise<boolean> {
+    const filter = this.beforeRequest;
+    if (!filter || !matchesFilter(filter.filter, details.url)) return false;
+    return (await filter.listener(details)).cancel === true;
+  }
 }
 
 export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements HostWebContents {
@@ -118,6 +131,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   /** Pushes sent to the page, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   pdfBytes = Buffer.from('%PDF-1.4 fake');
+  /** Decides how a print ends; the default answers `pdfBytes`. */
+  printBehaviour: (options: PrintToPdfOptions) => Promise<Buffer> = async () => this.pdfBytes;
   executeResult: unknown = undefined;
   private readonly frame: HostFrame;
 
@@ -179,7 +194,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
   async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
     this.record(`contents(${this.id}).printToPDF`, options);
-    return this.pdfBytes;
+    return this.printBehaviour(options);
   }
   async capturePage(): Promise<Buffer> {
     this.record(`contents(${this.id}).capturePage`);
@@ -387,6 +402,71 @@ export interface DialogScript {
   saveDialog: Array<string | null>;
 }
 
+/**
+ * A recording update client: settings and calls land in `calls` in the order
+ * they were made; tests script what each step does and raise the client's
+ * events with `emit`.
+ */
+export class FakeUpdateClient implements HostUpdateClient {
+  readonly calls: FakeCall[] = [];
+  private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
+  private readonly settings: Record<string, boolean> = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowPrerelease: false,
+    allowDowngrade: false,
+    disableDifferentialDownload: true,
+  };
+  /** What each step does; by default it ends at once. */
+  onCheck: (client: FakeUpdateClient) => Promise<unknown> | unknown = () => null;
+  onDownload: (client: FakeUpdateClient) => Promise<unknown> | unknown = () => [];
+  onInstall: (client: FakeUpdateClient) => void = () => undefined;
+
+  private set(name: string, value: boolean): void {
+    this.calls.push({ method: `set ${name}`, args: [value] });
+    this.settings[name] = value;
+  }
+  get autoDownload(): boolean { return this.settings.autoDownload!; }
+  set autoDownload(value: boolean) { this.set('autoDownload', value); }
+  get autoInstallOnAppQuit(): boolean { return this.settings.autoInstallOnAppQuit!; }
+  set autoInstallOnAppQuit(value: boolean) { this.set('autoInstallOnAppQuit', value); }
+  get allowPrerelease(): boolean { return this.settings.allowPrerelease!; }
+  set allowPrerelease(value: boolean) { this.set('allowPrerelease', value); }
+  get allowDowngrade(): boolean { return this.settings.allowDowngrade!; }
+  set allowDowngrade(value: boolean) { this.set('allowDowngrade', value); }
+  get disableDifferentialDownload(): boolean { return this.settings.disableDifferentialDownload!; }
+  set disableDifferentialDownload(value: boolean) { this.set('disableDifferentialDownload', value); }
+
+  setFeedURL(options: unknown): void {
+    this.calls.push({ method: 'setFeedURL', args: [options] });
+  }
+
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.calls.push({ method: 'on', args: [event] });
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  async checkForUpdates(): Promise<unknown> {
+    this.calls.push({ method: 'checkForUpdates', args: [] });
+    return this.onCheck(this);
+  }
+
+  async downloadUpdate(): Promise<unknown> {
+    this.calls.push({ method: 'downloadUpdate', args: [] });
+    return this.onDownload(this);
+  }
+
+  quitAndInstall(): void {
+    this.calls.push({ method: 'quitAndInstall', args: [] });
+    this.onInstall(this);
+  }
+}
+
 export class FakeHost implements Host {
   readonly kind = 'fake' as const;
   readonly runtime = { name: 'Fake', version: '1.0.0' };
@@ -398,6 +478,8 @@ export class FakeHost implements Host {
   readonly createdWindows: FakeWindow[] = [];
   readonly trayList: FakeTray[] = [];
   readonly sessionMap = new Map<string, FakeSession>();
+  /** Runs on every new window before anyone else sees it (load and print behaviours). */
+  prepareWindow: (window: FakeWindow) => void = () => undefined;
   readonly app: HostApp & { emit: TypedEmitter<AppEvents>['emit']; readyNow(): void };
   readonly windows: {
     create(options: WindowOptions): FakeWindow;
@@ -415,6 +497,11 @@ export class FakeHost implements Host {
   readonly nativeTheme: FakeNativeTheme;
   readonly shell: Host['shell'];
   readonly safeStorage: HostSafeStorage;
+  readonly updates: HostUpdates;
+  /** The client `updates.loadClient` hands out, and how many loads fail before it does. */
+  readonly updateClient = new FakeUpdateClient();
+  readonly updateExecutor: HostUpdateRequestExecutor = { createRequest: () => ({}) };
+  updateLoadFailures = 0;
   readonly clipboardTexts: string[] = [];
   exitCode: number | null = null;
   quitCount = 0;
@@ -424,8 +511,8 @@ export class FakeHost implements Host {
     const record: Recorder = (method, ...args) => void this.calls.push({ method, args });
     const paths: Record<AppPathName, string> = {
       appData: '/fake/config',
-      userData: '/fake/config/Velkora',
-      logs: '/fake/config/Velkora/logs',
+      userData: '/fake/config/drovani',
+      logs: '/fake/config/drovani/logs',
       home: '/fake/home',
       documents: '/fake/home/Documents',
       downloads: '/fake/home/Downloads',
@@ -489,6 +576,11 @@ export class FakeHost implements Host {
       getLocale: () => options.locale ?? 'en-US',
       getPreferredSystemLanguages: () => options.preferredLanguages ?? [options.locale ?? 'en-US'],
       focus: (focusOptions) => record('app.focus', focusOptions),
+      isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
+      moveToApplicationsFolder: (moveOptions) => {
+        record('app.moveToApplicationsFolder', moveOptions);
+        return false;
+      },
       dock: options.platformDock
         ? {
             setIcon: (image) => record('dock.setIcon', image),
@@ -515,6 +607,7 @@ export class FakeHost implements Host {
           if (live().length === 0) events.emit('window-all-closed');
         });
         this.createdWindows.push(window);
+        this.prepareWindow(window);
         events.emit('web-contents-created', window.webContents);
         return window;
       },
@@ -588,6 +681,16 @@ export class FakeHost implements Host {
         return '';
       },
     };
+    this.updates = {
+      loadClient: async () => {
+        record('updates.loadClient');
+        if (this.updateLoadFailures > 0) {
+          this.updateLoadFailures--;
+          throw new Error('The update client could not be loaded');
+        }
+        return { client: this.updateClient, executor: this.updateExecutor };
+      },
+    };
     const available = options.encryptionAvailable ?? true;
     const encrypt = (text: string): Buffer => {
       if (!available) throw new Error('Encryption is not available');
@@ -606,6 +709,14 @@ export class FakeHost implements Host {
       encryptStringAsync: async (text) => encrypt(text),
       decryptStringAsync: async (data) => ({ result: decrypt(data), shouldReEncrypt: false }),
     };
+  }
+
+  /** The redaction the shell handed over for the host's own output. */
+  outputRedaction: ((text: string) => string) | null = null;
+
+  setOutputRedaction(redact: (text: string) => string): void {
+    this.calls.push({ method: 'setOutputRedaction', args: [] });
+    this.outputRedaction = redact;
   }
 
   /** Calls whose method name is exactly `method`. */

@@ -7,6 +7,13 @@ import type { Host } from './types.js';
 
 export type * from './types.js';
 
+let processHost: Host | null = null;
+
+/**
+ * The process's one host. A channel's entry script makes it first and points
+ * its folders at the channel's scope; the main module then gets that same host.
+ */
 export function createHost(): Host {
-  return process.versions.electron ? createElectronHost() : createChromiumHost();
+  processHost ??= process.versions.electron ? createElectronHost() : createChromiumHost();
+  return processHost;
 }

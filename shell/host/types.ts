@@ -54,11 +54,11 @@ export interface HostApp extends HostEmitter<AppEvents> {
   /** Ends the process at once: no 'before-quit', no window close handlers. */
   exit(code?: number): void;
   getPath(name: AppPathName): string;
-  /** Only before ready, as on the desktop host (the Beta build's explicit user data). */
+  /** Only before ready, as on the desktop host: the Beta and Store entries point 'userData' and 'logs' at their scope. */
   setPath(name: AppPathName, path: string): void;
   getVersion(): string;
   getName(): string;
-  /** Before ready only: the user-data folder is derived from the name. */
+  /** Before ready only. The user-data folder does not follow the name: the formal build's is "drovani". */
   setName(name: string): void;
   readonly isPackaged: boolean;
   /** The installation's resources folder; the app path when not packaged. */
@@ -67,6 +67,15 @@ export interface HostApp extends HostEmitter<AppEvents> {
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
   focus(options?: { steal: boolean }): void;
+  /** macOS: whether the running bundle lies in an Applications folder; true elsewhere. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the running bundle into Applications and relaunches it from
+   * there; true when it moved. The handler hears of an app of the same name
+   * already there ("exists") or running ("existsAndRunning") and answers
+   * whether to go on. Throws when the move fails or on other platforms.
+   */
+  moveToApplicationsFolder(options?: { conflictHandler?: (conflictType: 'exists' | 'existsAndRunning') => boolean }): boolean;
   /** macOS only; undefined elsewhere. */
   readonly dock: HostDock | undefined;
 }
@@ -353,6 +362,12 @@ export interface HostWebRequest {
    * the ones whose headers the browser enforces as the page's policy.
    */
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  /**
+   * One filter per session (a later call replaces it; null removes it). It
+   * sees every request of the session's pages that matches its patterns,
+   * local files and worker requests included; a page's own navigation is put
+   * to the navigation rules ('will-navigate') first.
+   */
   onBeforeRequest(filter: RequestFilter, listener: BeforeRequestListener | null): void;
 }
 
@@ -577,6 +592,63 @@ export interface ScriptRuntime {
   readonly env: Readonly<Record<string, string>>;
 }
 
+// ---------------------------------------------------------------- self-update client
+
+/** A release as the update client reports it; outside input, checked by the updater. */
+export interface UpdateReleaseInfo {
+  readonly version?: unknown;
+  readonly files?: unknown;
+}
+
+export interface UpdateProgressInfo {
+  readonly total?: unknown;
+  readonly percent?: unknown;
+  readonly transferred?: unknown;
+  readonly bytesPerSecond?: unknown;
+}
+
+export interface UpdateClientEvents {
+  'update-available': (info: UpdateReleaseInfo) => void;
+  'update-not-available': (info: UpdateReleaseInfo) => void;
+  'download-progress': (info: UpdateProgressInfo) => void;
+  'update-downloaded': (info: UpdateReleaseInfo) => void;
+  'error': (error: Error) => void;
+}
+
+export interface UpdateFeedOptions {
+  provider: 'generic';
+  url: string;
+  /** The channel file's name ("latest", "beta"), given with the feed so no downgrade is switched on. */
+  channel: string;
+  useMultipleRangeRequest: boolean;
+}
+
+/** The platform's self-update client with a generic feed, as the updater drives it. */
+export interface HostUpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  disableDifferentialDownload: boolean;
+  setFeedURL(options: UpdateFeedOptions): void;
+  on<K extends keyof UpdateClientEvents & string>(event: K, listener: UpdateClientEvents[K]): unknown;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Hands the downloaded installer over and quits the app. */
+  quitAndInstall(): void;
+}
+
+/** The client's HTTP request factory, which the range guard wraps. */
+export interface HostUpdateRequestExecutor {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createRequest(options: any, callback: (response: any) => void): any;
+}
+
+export interface HostUpdates {
+  /** The process's one update client and its request executor, loaded on the first call. */
+  loadClient(): Promise<{ client: HostUpdateClient; executor: HostUpdateRequestExecutor }>;
+}
+
 export interface HostRuntimeInfo {
   /** Product name for device descriptions: "Electron" or "Chromium". */
   readonly name: string;
@@ -600,6 +672,13 @@ export interface Host {
   readonly nativeTheme: HostNativeTheme;
   readonly shell: HostShell;
   readonly safeStorage: HostSafeStorage;
+  readonly updates: HostUpdates;
+  /**
+   * The redaction every text the host prints itself passes through (addresses
+   * it opens, dialogs it stands in for, its own faults): the main log's, set
+   * once the log exists.
+   */
+  setOutputRedaction(redact: (text: string) => string): void;
 }
 
 // ---------------------------------------------------------------- the page bridge script's side

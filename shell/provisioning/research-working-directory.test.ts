@@ -87,14 +87,20 @@ describe('researchWorkingDirectory', () => {
     expect(fs.existsSync(path.join(runtimeRoot, 'later'))).toBe(false);
   });
 
+  it('refuses a "Velkora" link that loops on itself', () => {
+    fs.symlinkSync(path.join(userHome, 'Velkora'), path.join(userHome, 'Velkora'));
+    expect(() => choose()).toThrow(new Error(NO_WRITABLE_WORKSPACE));
+  });
+
   it('refuses a user home that has no write permission bit', () => {
     fs.chmodSync(userHome, 0o555);
     expect(() => choose()).toThrow(NO_WRITABLE_WORKSPACE);
   });
 
-  it('passes on the file system error when the folder cannot be created', () => {
+  it('refuses a file named "Velkora" with the workspace text, not a raw file-system error', () => {
     fs.writeFileSync(path.join(userHome, 'Velkora'), 'a file in the way');
-    expect(() => choose()).toThrow(/EEXIST|ENOTDIR/);
+    expect(() => choose()).toThrow(new Error(NO_WRITABLE_WORKSPACE));
+    expect(fs.readFileSync(path.join(userHome, 'Velkora'), 'utf8')).toBe('a file in the way');
   });
 
   describe('registered workspace', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularTextSync } from '../core/regular-file.js';
 
 // The harness child's working directory: a writable folder of the user's that
 // is never the installed runtime or the harness home, where agents' file work
@@ -11,6 +12,8 @@ export const NO_WRITABLE_WORKSPACE = 'No writable research workspace outside the
 
 export const WORKSPACE_PARENT_NAME = 'Velkora';
 export const FIRST_PROJECT_NAME = '我的第一个项目';
+/** The harness's registry of workspaces; a far larger file is not one. */
+const REGISTRY_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface ResearchWorkingDirectoryOptions {
   /** The harness home. */
@@ -55,7 +58,7 @@ export function isAllowedWorkspace(candidate: unknown, exclusions: Exclusions): 
 function registeredWorkspace(exclusions: Exclusions): string | null {
   try {
     const file = path.join(exclusions.home, 'storages', 'workspace.json');
-    const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    const doc = JSON.parse(readRegularTextSync(file, { maxBytes: REGISTRY_MAX_BYTES })) as {
       tables?: { workspaces?: Record<string, { path?: unknown } | undefined> };
       global?: { defaultWorkspaceId?: unknown; workspaceIds?: unknown };
     };
@@ -71,10 +74,25 @@ function registeredWorkspace(exclusions: Exclusions): string | null {
   return null;
 }
 
-/** A dangling link counts as existing: creation must not write through it. */
+/**
+ * A dangling link counts as existing: creation must not write through it. A
+ * path below a file does not exist either (the file is then the ancestor the
+ * test refuses); any other failure to look (a link loop, no permission)
+ * counts as existing, so the test refuses that path.
+ */
+function entryExists(candidate: string): boolean {
+  try {
+    fs.lstatSync(candidate);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
 function nearestExistingAncestor(target: string): string {
   let current = target;
-  while (fs.lstatSync(current, { throwIfNoEntry: false }) === undefined) {
+  while (!entryExists(current)) {
     const parent = path.dirname(current);
     if (parent === current) break;
     current = parent;

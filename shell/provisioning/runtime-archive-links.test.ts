@@ -1,4 +1,5 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,5 +189,47 @@ describe('link faults found while restoring', () => {
     rmSync(join(root, 'second'));
     expect(() => restoreRuntimeArchiveLinks(root)).toThrow(/ENOENT/);
     expect(lstatSync(join(root, 'first')).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('links carried in the archive never lead restoration out of the runtime', () => {
+  function outside(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-outside-'));
+    temps.push(dir);
+    // A file that looks like a placeholder, as an earlier unpacking may leave one.
+    writeFileSync(join(dir, 'victim'), runtimeLinkMarker(0));
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    return dir;
+  }
+
+  it.each<[string, Link, (root: string, out: string) => void, string]>([
+    ['a placeholder folder that is a link out', { path: 'evil/victim', target: 'pkg/real.txt', kind: 'file' }, (root, out) => {
+      rmSync(join(root, 'evil'), { recursive: true });
+      symlinkSync(out, join(root, 'evil'));
+    }, 'Runtime link path escapes the extracted runtime: evil/victim'],
+    ['a target reached through a link out', { path: 'a', target: 'evil/secret.txt', kind: 'file' }, (root, out) => {
+      symlinkSync(out, join(root, 'evil'));
+    }, 'Runtime link target escapes the extracted runtime: evil/secret.txt'],
+    ['a placeholder that is itself a link', { path: 'a', target: 'pkg/real.txt', kind: 'file' }, (root, out) => {
+      rmSync(join(root, 'a'));
+      symlinkSync(join(out, 'victim'), join(root, 'a'));
+    }, 'Runtime link placeholder is missing: a'],
+    ['a placeholder that is a FIFO', { path: 'a', target: 'pkg/real.txt', kind: 'file' }, (root) => {
+      rmSync(join(root, 'a'));
+      expect(spawnSync('mkfifo', [join(root, 'a')]).status).toBe(0);
+    }, 'Runtime link placeholder is missing: a'],
+    ['a link place that really lies inside its target', { path: 'alias/self', target: 'pkg/lib', kind: 'directory' }, (root) => {
+      rmSync(join(root, 'alias'), { recursive: true });
+      symlinkSync('pkg/lib', join(root, 'alias'));
+      writeFileSync(join(root, 'pkg/lib/self'), runtimeLinkMarker(0));
+    }, 'Runtime link points to itself or an ancestor: alias/self -> pkg/lib'],
+  ])('%s', (_label, link, arrange, failure) => {
+    const root = runtime([link]);
+    const out = outside();
+    arrange(root, out);
+    const before = snapshot(out);
+    expect(() => restoreRuntimeArchiveLinks(root, { platform: 'linux' })).toThrow(failure);
+    expect(snapshot(out)).toEqual(before);
+    expect(existsSync(join(root, RUNTIME_LINKS_MANIFEST))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
-import { closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { copyFileSync, existsSync, lstatSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { readRegularFileSync, readRegularTextSync } from '../core/regular-file.js';
 
 // The runtime archive stores its links as placeholder files listed in a
 // manifest, so one archive unpacks the same way everywhere. Restoring them
@@ -8,6 +9,8 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 export const RUNTIME_LINKS_MANIFEST = '.velkora-runtime-links.json';
 export const MARKER_PREFIX = 'VELKORA_RUNTIME_LINK:';
+/** A manifest lists a few thousand links at most; a far larger file is not one. */
+const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
 
 export type RuntimeLinkKind = 'file' | 'directory';
 
@@ -52,6 +55,14 @@ function isInside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
   // "..cache" is a name inside; only ".." itself or "../" leads out.
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function isInsideOrEqual(parent: string, child: string): boolean {
+  return parent === child || isInside(parent, child);
+}
+
+function escapes(field: 'path' | 'target', text: string): Error {
+  return new Error(`Runtime link ${field} escapes the extracted runtime: ${text}`);
 }
 
 function resolveMemberPath(root: string, text: string, field: 'path' | 'target'): string {
@@ -144,17 +155,35 @@ export function orderRuntimeLinks(links: readonly ResolvedLink[]): ResolvedLink[
   return ordered;
 }
 
-function startsWithMarker(path: string): boolean {
+/** A regular file, not a link, whose text begins with the marker. */
+function isPlaceholder(path: string): boolean {
+  if (!lstatSync(path).isFile()) return false;
   // Only the prefix matters; never read a whole placeholder into memory.
   const want = Buffer.from(MARKER_PREFIX, 'utf8');
-  const fd = openSync(path, 'r');
+  return readRegularFileSync(path, want.length, { cut: 'head' }).equals(want);
+}
+
+/**
+ * The written paths were checked already; these are the real ones. A
+ * symbolic link carried in the archive could otherwise lead a placeholder's
+ * folder or a target out of the runtime, and restoration would remove and
+ * replace a file there.
+ */
+function realPlaces(realRoot: string, link: ResolvedLink): { place: string; target: string } {
+  let parent: string;
   try {
-    const buf = Buffer.alloc(want.length);
-    const n = readSync(fd, buf, 0, want.length, 0);
-    return n === want.length && buf.equals(want);
-  } finally {
-    closeSync(fd);
+    parent = realpathSync(dirname(link.pathAbs));
+  } catch {
+    throw new Error(`Runtime link placeholder is missing: ${link.path}`);
   }
+  if (!isInsideOrEqual(realRoot, parent)) throw escapes('path', link.path);
+  const target = realpathSync(link.targetAbs);
+  if (!isInside(realRoot, target)) throw escapes('target', link.target);
+  return { place: join(parent, basename(link.pathAbs)), target };
+}
+
+function liesWithin(place: string, target: string): boolean {
+  return place === target || place.startsWith(target + sep);
 }
 
 const defaultSymlink = (target: string, linkPath: string, type: SymlinkType): void => symlinkSync(target, linkPath, type);
@@ -165,20 +194,22 @@ export function restoreRuntimeArchiveLinks(runtimeRoot: string, options: Runtime
   if (!existsSync(manifestPath)) return { restored: 0, directories: 0, files: 0 };
   const platform = options.platform ?? process.platform;
   const symlink = options.symlink ?? defaultSymlink;
-  const links = orderRuntimeLinks(parseRuntimeLinkManifest(root, readFileSync(manifestPath, 'utf8')));
+  const links = orderRuntimeLinks(parseRuntimeLinkManifest(root, readRegularTextSync(manifestPath, { maxBytes: MANIFEST_MAX_BYTES })));
+  const realRoot = realpathSync(root);
 
   let directories = 0;
   let files = 0;
   for (const link of links) {
     if (!existsSync(link.targetAbs)) throw new Error(`Runtime link target is missing: ${link.target}`);
-    const targetIsDir = statSync(link.targetAbs).isDirectory();
+    const real = realPlaces(realRoot, link);
+    const targetIsDir = statSync(real.target).isDirectory();
     if (targetIsDir !== (link.kind === 'directory')) {
       throw new Error(`Runtime link target kind mismatch: ${link.path} -> ${link.target}`);
     }
-    if (link.pathAbs === link.targetAbs || link.pathAbs.startsWith(link.targetAbs + sep)) {
+    if (liesWithin(link.pathAbs, link.targetAbs) || liesWithin(real.place, real.target)) {
       throw new Error(`Runtime link points to itself or an ancestor: ${link.path} -> ${link.target}`);
     }
-    if (!startsWithMarker(link.pathAbs)) throw new Error(`Runtime link placeholder is missing: ${link.path}`);
+    if (!isPlaceholder(link.pathAbs)) throw new Error(`Runtime link placeholder is missing: ${link.path}`);
     unlinkSync(link.pathAbs);
     if (platform === 'win32') {
       if (link.kind === 'file') copyFileSync(link.targetAbs, link.pathAbs);

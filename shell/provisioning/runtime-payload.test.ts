@@ -267,6 +267,25 @@ describe('packaged activation', () => {
     expect(existsSync(diagnosticsPackageEntry(join(root, version)))).toBe(true);
   });
 
+  it('a version left half-prepared by a crash (unpacked, links not restored) is unpacked again, never used', async () => {
+    const { ctx, rec, resources, root } = packaged();
+    const archive = packArchive(resources);
+    const version = digestDir(archive);
+    // What a crash between the rename and the link restoration leaves.
+    mkdirSync(join(root, version), { recursive: true });
+    expect(spawnSync('tar', ['-xzf', archive, '-C', join(root, version)]).status).toBe(0);
+    expect(await zelRuntimeEntry(ctx)).toBe(harnessEntryUnder(join(root, version)));
+    expect(rec.commands).toHaveLength(1);
+    for (const link of defaultLinks) expect(lstatSync(join(root, version, link.path)).isSymbolicLink()).toBe(true);
+    expect(existsSync(join(root, version, RUNTIME_LINKS_MANIFEST))).toBe(false);
+    expect(readFileSync(join(root, 'active'), 'utf8')).toBe(version);
+
+    // Without an archive such a version is not reused even when "active" names it.
+    put(join(root, version, RUNTIME_LINKS_MANIFEST), JSON.stringify({ version: 1, links: [] }));
+    rmSync(join(resources, 'velkora-runtime'), { recursive: true });
+    await expect(zelRuntimeEntry(ctx)).rejects.toThrow('Velkora runtime missing: ');
+  });
+
   it('without a digest file the weak fingerprint names the version', async () => {
     const { ctx, rec, resources, root } = packaged();
     const archive = packArchive(resources, { digest: false });

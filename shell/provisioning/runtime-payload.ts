@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
 import type { Logger } from '../core/logger.js';
-import { restoreRuntimeArchiveLinks } from './runtime-archive-links.js';
+import { RUNTIME_LINKS_MANIFEST, restoreRuntimeArchiveLinks } from './runtime-archive-links.js';
 import {
   RUNTIME_DIR_NAME,
   RUNTIME_ENTRY,
@@ -73,6 +73,20 @@ export const STARTUP_COMMAND_OUTPUT_LIMIT = 8192;
 
 export function diagnosticsPackageEntry(versionDir: string): string {
   return join(versionDir, 'velkora', 'packages', 'velkora-diagnostics', 'lib', 'index.js');
+}
+
+/**
+ * The link manifest is removed only once every link is restored, so a
+ * version folder that still holds it (whatever it is) was left by a crash
+ * between the unpacking and the end of the restoration: never complete.
+ */
+function linksPending(versionDir: string): boolean {
+  try {
+    lstatSync(join(versionDir, RUNTIME_LINKS_MANIFEST));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A failed startup command; `stderr` holds the start of the tool's error output. */
@@ -187,7 +201,7 @@ export async function zelRuntimeEntry(ctx: RuntimePayloadContext): Promise<strin
   // Without a resources directory there is no shipped archive; never look in the working directory.
   if (!ctx.resourcesDir || !existsSync(archive)) {
     const layout = inspectRuntimeLayout(ctx.userDataDir);
-    if (layout.pointerVersionDir && existsSync(harnessEntryUnder(layout.pointerDir))) {
+    if (layout.pointerVersionDir && existsSync(harnessEntryUnder(layout.pointerDir)) && !linksPending(layout.pointerDir)) {
       ctx.logger.info(`[ZEL] 包内无 runtime tar，沿用已激活的 ${layout.pointerDir}`);
       return harnessEntryUnder(layout.pointerDir);
     }
@@ -195,8 +209,9 @@ export async function zelRuntimeEntry(ctx: RuntimePayloadContext): Promise<strin
   }
   const { fingerprint, source } = fingerprintBundledRuntime(archive);
   const plan = planRuntimeActivation({ userDataDir: ctx.userDataDir, fingerprint, ...(ctx.pid === undefined ? {} : { pid: ctx.pid }) });
-  // An earlier build could leave the harness without the diagnostics package.
-  if (plan.needsExtract || !existsSync(diagnosticsPackageEntry(plan.targetDir))) {
+  // An earlier build could leave the harness without the diagnostics package,
+  // a crash a version whose links were never restored.
+  if (plan.needsExtract || !existsSync(diagnosticsPackageEntry(plan.targetDir)) || linksPending(plan.targetDir)) {
     await unpackRuntime(ctx, archive, plan, source);
   } else if (plan.pointerVersionDir !== plan.versionDir) {
     writeActivePointer(ctx.userDataDir, plan.versionDir);

@@ -1,6 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { readRegularTextSync, writeFileReplacing } from '../core/regular-file.js';
 
 // Where unpacked harness runtimes live and which one is current. Each shipped
 // archive gets its own version directory named by its fingerprint, so a new
@@ -22,6 +23,11 @@ export const STAGING_INFIX = '.staging-';
 export const RUNTIME_PACKAGE_NAME = 'drovani-harness';
 
 const POINTER_PATTERN = /^v-[0-9a-zA-Z._-]+$/;
+// Bounds for reading the layout's own small files: a pointer holds one name,
+// a digest file one line, a package manifest a few kilobytes.
+const POINTER_MAX_BYTES = 4 * 1024;
+const SIDECAR_MAX_BYTES = 64 * 1024;
+const PACKAGE_JSON_MAX_BYTES = 1024 * 1024;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 export type FingerprintSource = 'sidecar' | 'weak';
@@ -98,7 +104,7 @@ export function fallbackFingerprint(sizeBytes: number, mtimeMs: number): string 
 
 export function fingerprintBundledRuntime(
   archivePath: string,
-  readSidecar: (path: string) => string = (p) => readFileSync(p, 'utf8'),
+  readSidecar: (path: string) => string = (p) => readRegularTextSync(p, { maxBytes: SIDECAR_MAX_BYTES }),
 ): RuntimeFingerprint {
   let digest: string | null = null;
   try {
@@ -114,7 +120,7 @@ export function fingerprintBundledRuntime(
 
 function readPointer(path: string): string | null {
   try {
-    const value = readFileSync(path, 'utf8').trim();
+    const value = readRegularTextSync(path, { maxBytes: POINTER_MAX_BYTES }).trim();
     return POINTER_PATTERN.test(value) ? value : null;
   } catch {
     return null;
@@ -178,7 +184,7 @@ export function verifyExtractedRuntime(versionDirPath: string): RuntimeVerificat
   if (!existsSync(entry)) return { ok: false, reason: `缺少入口：${entry}` };
   let pkg: unknown;
   try {
-    pkg = JSON.parse(readFileSync(join(versionDirPath, 'package.json'), 'utf8'));
+    pkg = JSON.parse(readRegularTextSync(join(versionDirPath, 'package.json'), { maxBytes: PACKAGE_JSON_MAX_BYTES }));
     if (typeof pkg !== 'object' || pkg === null || Array.isArray(pkg)) throw new Error('package.json is not a JSON object');
   } catch (error) {
     return { ok: false, reason: `运行时 package.json 不可读：${errorText(error)}` };
@@ -196,10 +202,7 @@ export function readPreviousRuntime(userDataDir: string): string | null {
 
 /** Temporary file beside the target, then one rename, so readers never see half a pointer. */
 export function writeAtomicText(path: string, text: string, pid: number = process.pid): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp-${pid}`;
-  writeFileSync(tmp, text, 'utf8');
-  renameSync(tmp, path);
+  writeFileReplacing(path, text, { pid, mode: 0o666, dirMode: 0o777 });
 }
 
 export function writeActivePointer(userDataDir: string, versionDir: string): void {
@@ -332,7 +335,7 @@ export async function pruneLegacyRuntimeLayoutAsync(userDataDir: string): Promis
 
 export function readRuntimeVersion(runtimeRoot: string): string | null {
   try {
-    const pkg = JSON.parse(readFileSync(join(runtimeRoot, HARNESS_PACKAGE_JSON), 'utf8')) as { version?: unknown } | null;
+    const pkg = JSON.parse(readRegularTextSync(join(runtimeRoot, HARNESS_PACKAGE_JSON), { maxBytes: PACKAGE_JSON_MAX_BYTES })) as { version?: unknown } | null;
     return typeof pkg?.version === 'string' ? pkg.version : null;
   } catch {
     return null;

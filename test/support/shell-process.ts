@@ -12,6 +12,12 @@ import { expect } from 'vitest';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
+/** The scripts each build enters: the formal build the main module itself, Beta and Store their entry scripts. */
+export const entryScripts = {
+  formal: mainModule,
+  beta: join(root, 'dist', 'shell', 'updates', 'beta-bootstrap.js'),
+  store: join(root, 'dist', 'shell', 'updates', 'store-bootstrap.js'),
+} as const;
 const nodeBin = join(root, 'node_modules', '.bin');
 
 export interface ShellRun {
@@ -39,13 +45,17 @@ export interface LaunchOptions {
   args?: string[];
   /** Folders searched before the project's Node and the system path. */
   pathFirst?: string[];
+  /** Which build's entry to start (default: the formal build's main module). */
+  entry?: keyof typeof entryScripts;
+  /** Leave `VELKORA_DESKTOP_PORT` unset, so the port search starts at the channel's own port. */
+  channelPort?: boolean;
 }
 
 /** Starts the built shell in harness mode (unless `env` says otherwise). */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
   const debugPort = await freePort();
-  const child = spawn(process.execPath, [mainModule, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [entryScripts[options.entry ?? 'formal'], `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
     cwd: root,
     env: {
       PATH: [...(options.pathFirst ?? []), nodeBin, process.env.PATH ?? ''].join(delimiter),
@@ -54,7 +64,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun
       DROVANI_SHELL_ZEL: '1',
       // Several checkouts may run their suites at once on one machine: each
       // run starts its port search at a place of its own.
-      VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)),
+      ...(options.channelPort ? {} : { VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)) }),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,11 +82,13 @@ export async function stopShell(run: ShellRun): Promise<number | null> {
   return run.exited;
 }
 
-export const userDataOf = (home: string): string => join(home, '.config', 'Velkora');
-export const mainLogOf = (home: string): string => join(userDataOf(home), 'logs', 'main.log');
+/** The formal build's user data under a fresh HOME. */
+export const userDataOf = (home: string): string => join(home, '.config', 'drovani');
+export const mainLogOf = (home: string, userData: string = userDataOf(home)): string => join(userData, 'logs', 'main.log');
 
-export function logLinesOf(home: string): Array<Record<string, unknown>> {
-  const file = mainLogOf(home);
+/** The main log's lines; a Beta or Store run names its own user data. */
+export function logLinesOf(home: string, userData?: string): Array<Record<string, unknown>> {
+  const file = mainLogOf(home, userData);
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')

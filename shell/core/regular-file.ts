@@ -1,0 +1,150 @@
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+// The files the shell keeps (pid records, exit records, the approval key
+// file, runtime pointers) and those that users, the harness or an
+// installation hand it can be replaced by anything: a FIFO would block a
+// plain open until someone writes to it, a link to a device would never end a
+// plain read. Readers here take only regular files, never
+// wait on an open and read a bounded amount; writers put a fresh file in
+// place by one rename and so never write through what stood there.
+
+/** Opening never waits for a FIFO's writer and never makes a terminal the shell's. */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+export const NOT_REGULAR_FILE = 'ENOTREG';
+export const FILE_TOO_LARGE = 'EFBIG';
+
+function fileError(code: string, message: string, file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${message}: ${file}`), { code, path: file });
+}
+
+// Looked at before the open: opening some devices acts by itself.
+function assertRegular(stats: Stats, file: string): void {
+  if (!stats.isFile()) throw fileError(NOT_REGULAR_FILE, 'not a regular file', file);
+}
+
+// Still the file that was looked at, and still a regular one.
+function assertSameFile(before: Stats, after: Stats, file: string): void {
+  assertRegular(after, file);
+  if (before.ino !== after.ino || before.dev !== after.dev) throw fileError(NOT_REGULAR_FILE, 'replaced while opening', file);
+}
+
+/** What a payload, profile or record file may sensibly hold; larger ones are refused. */
+export const DEFAULT_READ_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface BoundedReadOptions {
+  /** What to keep of a file larger than the limit: its first or its last bytes. Refused unless given. */
+  cut?: 'head' | 'tail';
+}
+
+function readWindow(size: number, maxBytes: number, file: string, options: BoundedReadOptions): { start: number; length: number } {
+  if (size > maxBytes && !options.cut) throw fileError(FILE_TOO_LARGE, `file larger than ${maxBytes} bytes`, file);
+  const length = Math.min(size, maxBytes);
+  return { start: options.cut === 'tail' ? size - length : 0, length };
+}
+
+/**
+ * The content of a regular file, at most `maxBytes`. Fails with code
+ * ENOTREG for anything else (FIFO, device, folder, socket), with EFBIG for a
+ * larger file unless `cut` says which end to keep, or with the file system's
+ * error. A link is followed to what it names, which must be a regular file.
+ */
+export function readRegularFileSync(file: string, maxBytes: number = DEFAULT_READ_LIMIT_BYTES, options: BoundedReadOptions = {}): Buffer {
+  const before = statSync(file);
+  assertRegular(before, file);
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    const opened = fstatSync(fd);
+    assertSameFile(before, opened, file);
+    const { start, length } = readWindow(opened.size, maxBytes, file, options);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = readSync(fd, buffer, read, length - read, start + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The asynchronous twin of `readRegularFileSync`. */
+export async function readRegularFile(file: string, maxBytes: number = DEFAULT_READ_LIMIT_BYTES, options: BoundedReadOptions = {}): Promise<Buffer> {
+  const before = await stat(file);
+  assertRegular(before, file);
+  const handle = await open(file, READ_FLAGS);
+  try {
+    const opened = await handle.stat();
+    assertSameFile(before, opened, file);
+    const { start, length } = readWindow(opened.size, maxBytes, file, options);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return buffer.subarray(0, read);
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface TextReadOptions extends BoundedReadOptions {
+  maxBytes?: number;
+  /** Refuse bytes that are not UTF-8 (code EILSEQ) instead of replacing them. */
+  strict?: boolean;
+}
+
+/** The UTF-8 text of a regular file, read as `readRegularFileSync` reads it. */
+export function readRegularTextSync(file: string, options: TextReadOptions = {}): string {
+  const bytes = readRegularFileSync(file, options.maxBytes, options);
+  if (!options.strict) return bytes.toString('utf8');
+  try {
+    // ignoreBOM keeps a leading mark in the text, so a rewrite keeps it too.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw fileError('EILSEQ', 'not valid UTF-8', file);
+  }
+}
+
+/** A JSON file's value, or null when it is missing, not a regular file, unreadable or not JSON. */
+export function readJsonFileOrNull(file: string, maxBytes: number = 1024 * 1024): unknown {
+  try {
+    return JSON.parse(readRegularFileSync(file, maxBytes).toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export interface ReplaceOptions {
+  /** Mode of the new file; 0600 unless given. */
+  mode?: number;
+  /** Mode of the folders created for it; 0700 unless given. */
+  dirMode?: number;
+  /** Carried in the temporary file's name; this process's id unless given. */
+  pid?: number;
+}
+
+/**
+ * Temporary file beside the target, then one rename: a reader sees the old
+ * content or the new one, never a partial one. The temporary file is created
+ * exclusively, and the rename replaces whatever stood at the target (a link,
+ * a FIFO) without opening it.
+ */
+export function writeFileReplacing(file: string, data: string | Buffer, options: ReplaceOptions = {}): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: options.dirMode ?? 0o700 });
+  const temp = `${file}.tmp-${options.pid ?? process.pid}`;
+  rmSync(temp, { force: true });
+  try {
+    writeFileSync(temp, data, { encoding: 'utf8', mode: options.mode ?? 0o600, flag: 'wx' });
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}

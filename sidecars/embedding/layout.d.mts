@@ -1,0 +1,3 @@
+export const standInScript: string;
+export function realPythonBinary(): string;
+export function layOutEmbeddingService(envDir: string): { script: string; python: string; modelFile: string; modelDir: string };
