@@ -8,13 +8,13 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  isAlive as alive,
+  isAlive,
   launchShell,
   logLinesOf,
   mainLogOf,
   pidRecordOf,
   root,
-  stopShell as stop,
+  stopShell,
   userDataOf,
   windowPageOf,
   type LaunchOptions,
@@ -26,7 +26,7 @@ const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stop(run);
+  for (const run of runs.splice(0)) await stopShell(run);
 });
 
 async function launch(options: LaunchOptions = {}): Promise<Run> {
@@ -48,7 +48,7 @@ function processesOfHome(home: string): number[] {
     .map(Number)
     .filter((pid) => {
       try {
-        return alive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+        return isAlive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
       } catch {
         return false;
       }
@@ -105,9 +105,9 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => run.output()).toContain('[host] open');
     expect(run.output()).not.toContain('s3cr3t-0pen-t0ken');
 
-    expect(await stop(run)).toBe(0);
+    expect(await stopShell(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it('opens its window on the startup page in state "starting" while the harness is not up yet', async () => {
@@ -116,7 +116,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => page.url()).toMatch(/\/startup\.html#state=starting$/);
     await expect.poll(() => page.locator('[data-startup-status]').textContent()).toBe('正在准备科研工作台…');
     expect(await page.title()).toBe('正在启动 Velkora…');
-    expect(await stop(run)).toBe(0);
+    expect(await stopShell(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
 
@@ -143,12 +143,12 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     }
     expect(logLines(first).filter((l) => l.message === 'Startup timing: app ready')).toHaveLength(1);
     expect(pidRecord(first).pid).toBe(harness);
-    expect(alive(harness)).toBe(true);
+    expect(isAlive(harness)).toBe(true);
     const page = await windowPage(first);
     await expect.poll(() => page.title()).toBe('ZEL 工作台');
-    expect(await stop(first)).toBe(0);
+    expect(await stopShell(first)).toBe(0);
     expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
-    expect(alive(harness)).toBe(false);
+    expect(isAlive(harness)).toBe(false);
   });
 
   it('a window closed from the browser side is only hidden, and a second launch shows it again', async () => {
@@ -168,7 +168,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => again.title()).toBe('ZEL 工作台');
     // The same window with its page bridge, and no history to go back to.
     expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
-    expect(await stop(run)).toBe(0);
+    expect(await stopShell(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
 
@@ -195,10 +195,10 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
       .filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild '))
       .map((m) => Number(m.split(' ').at(-1)));
     expect(grandchildren).toHaveLength(2);
-    expect(alive(grandchildren[0]!)).toBe(false);
+    expect(isAlive(grandchildren[0]!)).toBe(false);
     const second = pidRecord(run).pid;
-    expect(await stop(run)).toBe(0);
-    const left = [first, second, ...grandchildren].filter(alive);
+    expect(await stopShell(run)).toBe(0);
+    const left = [first, second, ...grandchildren].filter(isAlive);
     expect(left).toEqual([]);
     await expect.poll(() => processesOfHome(run.home), { timeout: 5_000 }).toEqual([]);
   });
@@ -209,15 +209,15 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     const leftover = pidRecord(run).pid;
     run.child.kill('SIGKILL');
     await run.exited;
-    expect(alive(leftover)).toBe(true);
+    expect(isAlive(leftover)).toBe(true);
     const next = await launch({ home: run.home });
     await waitForLog(next, (m) => m.includes('已清理上一次运行遗留的子进程'));
-    await expect.poll(() => alive(leftover)).toBe(false);
+    await expect.poll(() => isAlive(leftover)).toBe(false);
     // main.log is shared with the killed run: wait for this run's own load.
     await expect.poll(() => logLines(next).filter((l) => l.message === 'Startup timing: app page loaded').length, { timeout: 45_000 }).toBe(2);
     const ours = pidRecord(next);
     expect(ours.pid).not.toBe(leftover);
-    await stop(next);
+    await stopShell(next);
 
     // A live process that is not ours, named by a forged record.
     const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
@@ -226,8 +226,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
       writeFileSync(join(userData(next), 'zel-host.pid.json'), JSON.stringify(record));
       const third = await launch({ home: run.home });
       await waitForLog(third, (m) => m.includes('不是本 App 的'));
-      expect(alive(stranger.pid!)).toBe(true);
-      await stop(third);
+      expect(isAlive(stranger.pid!)).toBe(true);
+      await stopShell(third);
     } finally {
       stranger.kill('SIGKILL');
     }
@@ -242,8 +242,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     const run = await launch({ home });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
     const { pid } = pidRecord(run);
-    expect(await stop(run)).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(await stopShell(run)).toBe(0);
+    expect(isAlive(pid)).toBe(false);
     // The quit's exit record replaced the FIFO with a regular file.
     expect(statSync(exitRecords).isFile()).toBe(true);
     expect(readFileSync(exitRecords, 'utf8')).toContain('"isQuitting":true');
@@ -338,7 +338,7 @@ describe('packaged mode', { timeout: 120_000 }, () => {
     expect(record.executable).toBe(process.execPath);
     const argv = readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0');
     expect(argv.some((a) => a.startsWith(join(runtimeRoot, active)))).toBe(true);
-    await stop(run);
+    await stopShell(run);
 
     const again = await launch({ home: run.home, args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
     await waitForLog(again, (m) => m === 'Startup timing: app page loaded', 60_000);

@@ -8,8 +8,6 @@ import { basename, join } from 'node:path';
 import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
 import type { Logger } from '../core/logger.js';
 import {
-  buildExport as processBuildExport,
-  diagnosticsSnapshot as processSnapshot,
   readLogTail,
   type DiagnosticEntry,
   type DiagnosticsExportInput,
@@ -22,6 +20,7 @@ import {
   type SensitiveFinding,
   type StartupDiagnosticView,
 } from './diagnostics.js';
+import * as diagnostics from './diagnostics.js';
 
 export const EXPORT_DIALOG_TITLE = '导出诊断包';
 export const EXPORT_FALLBACK_NAME = 'velkora-diagnostics.json';
@@ -288,8 +287,8 @@ function failureText(error: unknown): string {
  * refused sender's request is rejected and nothing is logged for it.
  */
 export function createDiagnosticsHandlers(deps: DiagnosticsChannelDeps): DiagnosticsChannelHandlers {
-  const snapshot = deps.snapshot ?? processSnapshot;
-  const build = deps.buildExport ?? processBuildExport;
+  const snapshot = deps.snapshot ?? diagnostics.diagnosticsSnapshot;
+  const build = deps.buildExport ?? diagnostics.buildExport;
   const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileSync(path, text, 'utf8'));
 
   return {
