@@ -7,8 +7,8 @@
 // an open-ended repetition takes, so a run of a few MiB exhausts its stack.
 // The patterns here therefore only find where a match can begin, with
 // bounded repetitions; the runs that follow are read with the character
-// classes below, one step per character and never twice. A secret is matched
-// whole however long it is.
+// classes below, one step per character. A secret is matched whole however
+// long it is.
 
 export interface RedactOptions {
   homeDir?: unknown;
@@ -75,8 +75,8 @@ export const INSTALL_MARKERS: readonly string[] = Object.freeze([
 export interface CharClass {
   /** 1 for every unit in the class, by unit. */
   readonly table: Uint8Array;
-  /** The bracket expression and flags it was made from (none for a union). */
-  readonly source: string | null;
+  /** The bracket expression and flags it was made from. */
+  readonly source: string;
   readonly flags: string;
 }
 
@@ -105,11 +105,6 @@ export function charClass(source: string, flags: string = ''): CharClass {
   if (!/^\[[\x20-\x7e]{1,200}\]$/.test(source) || flags.includes('u')) throw new Error(`Not a bracket expression in ASCII: ${source}`);
   const re = new RegExp(`^${source}$`, flags);
   return { table: classTable((c) => re.test(String.fromCharCode(c))), source, flags };
-}
-
-/** A class of every unit that is in any of the given classes. */
-export function unionClass(classes: readonly CharClass[]): CharClass {
-  return { table: classTable((c) => classes.some((cls) => cls.table[c] === 1)), source: null, flags: '' };
 }
 
 /** Whether the unit at `index` is in the class; false past either end. */
@@ -224,50 +219,35 @@ export function headThenRun(pattern: RegExp, cls: CharClass, accept?: (match: st
   return headShape(pattern, (text, head) => ({ end: runEnd(text, head.index + head[0].length, cls) }), accept);
 }
 
-/** Pairs of start and end offsets, flat: [start0, end0, start1, end1, …]. */
-export type Spans = readonly number[];
-
-export interface RunShape extends TextShape {
-  readonly cls: CharClass;
-  readonly min: number;
-  /**
-   * The scan within `spans` only; each span must end at characters outside
-   * the class (or at the text's ends), so that runs never cross its edges.
-   */
-  readonly scanSpans: (text: string, spans: Spans, visit: (match: ShapeMatch) => boolean | void) => void;
-}
-
-/** Every maximal run of at least `min` class characters that `accept` takes. */
-export function runShape(cls: CharClass, min: number, accept: (text: string, start: number, end: number) => boolean): RunShape {
-  const scanSpans = (text: string, spans: Spans, visit: (match: ShapeMatch) => boolean | void): void => {
-    const { table } = cls;
-    for (let s = 0; s + 1 < spans.length; s += 2) {
-      const stop = spans[s + 1]!;
-      let i = spans[s]!;
-      if (stop - i < min) continue;
-      while (i < stop) {
-        if (table[text.charCodeAt(i)] !== 1) {
-          i += 1;
+/**
+ * Every maximal run of at least `min` class characters that `accept` takes.
+ * Such a run holds a character at every `min`-th position, so only those are
+ * probed; a probe inside the class reads its run out to both ends, and the
+ * next probe lies `min` past that run. Each character is read at most twice,
+ * and in text where the class is sparse or its runs are short most are never
+ * read at all.
+ */
+export function runShape(cls: CharClass, min: number, accept: (text: string, start: number, end: number) => boolean): TextShape {
+  const step = Math.max(1, Math.floor(min));
+  return {
+    scan(text, visit) {
+      const { table } = cls;
+      // No run still to be found starts before `floor`: the unit before it is outside the class.
+      let floor = 0;
+      for (let probe = step - 1; probe < text.length; probe = floor + step - 1) {
+        if (table[text.charCodeAt(probe)] !== 1) {
+          floor = probe + 1;
           continue;
         }
-        let end = i + 1;
+        let start = probe;
+        while (start > floor && table[text.charCodeAt(start - 1)] === 1) start -= 1;
+        let end = probe + 1;
         while (table[text.charCodeAt(end)] === 1) end += 1;
-        if (end - i >= min && accept(text, i, end) && visit({ start: i, end, groups: [] }) === false) return;
-        i = end;
+        if (end - start >= step && accept(text, start, end) && visit({ start, end, groups: [] }) === false) return;
+        floor = end + 1;
       }
-    }
+    },
   };
-  return { cls, min, scanSpans, scan: (text, visit) => scanSpans(text, [0, text.length], visit) };
-}
-
-export const isRunShape = <T extends TextShape>(shape: T): shape is T & RunShape => 'scanSpans' in shape;
-
-
-/** The maximal runs of `cls` of at least `min` characters, as spans. */
-export function runSpans(text: string, cls: CharClass, min: number): number[] {
-  const spans: number[] = [];
-  runShape(cls, min, () => true).scan(text, (m) => void spans.push(m.start, m.end));
-  return spans;
 }
 
 /** The text with every match replaced; null when nothing matched. */
@@ -542,59 +522,16 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
   ),
 ]);
 
-// The run rules and the two detectors read only runs of their classes, so
-// one pass finds every stretch where any of them could match, and each of
-// them then reads those stretches alone. A replacement inside a stretch
-// never joins it to its neighbours (each marker begins with "[" and ends with
-// "]"), so after one only the stretches it touched are read again; the whole
-// text is read again only after another rule changed it.
-const RUN_RULES: readonly RunShape[] = [...VALUE_PATTERNS.filter(isRunShape), TOKEN_SHAPES.opaqueRun, TOKEN_SHAPES.base64Run];
-const RUN_CHARS = unionClass(RUN_RULES.map((r) => r.cls));
-const RUN_MIN = Math.min(...RUN_RULES.map((r) => r.min));
-
-interface SpannedText {
-  text: string;
-  spans: Spans;
-}
-
-/** The spans of `text`, reusing those of the last text when it is the same. */
-function spansOf(known: SpannedText | null, text: string): SpannedText {
-  return known !== null && known.text === text ? known : { text, spans: runSpans(text, RUN_CHARS, RUN_MIN) };
-}
-
-/** The run shape's matches replaced, with the spans of the new text; null when none matched. */
-function replaceRuns(given: SpannedText, shape: RunShape, replace: (match: ShapeMatch) => string): SpannedText | null {
-  const { text, spans } = given;
-  const next: number[] = [];
-  let out = '';
-  let last = 0;
-  let changed = false;
-  for (let s = 0; s + 1 < spans.length; s += 2) {
-    const start = spans[s]!;
-    const end = spans[s + 1]!;
-    const at = out.length + start - last;
-    let piece = '';
-    let pieceLast = -1;
-    shape.scanSpans(text, [start, end], (m) => {
-      piece += text.slice(Math.max(pieceLast, start), m.start) + replace(m);
-      pieceLast = m.end;
-    });
-    if (pieceLast < 0) {
-      next.push(at, at + end - start);
-      continue;
-    }
-    piece += text.slice(pieceLast, end);
-    out += text.slice(last, start) + piece;
-    last = end;
-    changed = true;
-    const inner = runSpans(piece, RUN_CHARS, RUN_MIN);
-    for (const offset of inner) next.push(at + offset);
-  }
-  return changed ? { text: out + text.slice(last), spans: next } : null;
-}
-
 function expandTemplate(template: string, match: string, groups: readonly (string | undefined)[]): string {
   return template.replace(/\$(\d)/g, (_, d: string) => (d === '0' ? match : (groups[Number(d) - 1] ?? '')));
+}
+
+/** The text with every match of the shape replaced, and the rule's kind recorded when one matched. */
+function applyRule(text: string, shape: TextShape, replacement: string, kinds: Set<string>): string {
+  const next = replaceShape(text, shape, (m) => expandTemplate(replacement, text.slice(m.start, m.end), m.groups));
+  if (next === null) return text;
+  kinds.add(`value:${replacement}`);
+  return next;
 }
 
 // ---- URLs -------------------------------------------------------------------
@@ -686,15 +623,29 @@ function homePattern(homeDir: unknown): RegExp | null {
   return pattern;
 }
 
+// Lower-casing maps only ASCII letters to ASCII, except for a few units
+// outside ASCII (the Kelvin sign becomes "k"): an ASCII path is tested with
+// one case-insensitive pattern, any other one as the marker list says.
+const INSTALL_MARKER_SHAPE = new RegExp(INSTALL_MARKERS.map(escapeRegex).join('|'), 'i');
+const NON_ASCII = /[^\x00-\x7f]/;
+const WINDOWS_HOME_PREFIX = /^[A-Za-z]:\/users\//i;
+const HOME_PREFIX = /^\/(?:Users|home)\//;
+
+function hasInstallMarker(slashed: string): boolean {
+  if (INSTALL_MARKER_SHAPE.test(slashed)) return true;
+  if (!NON_ASCII.test(slashed)) return false;
+  const lower = slashed.toLowerCase();
+  return INSTALL_MARKERS.some((m) => lower.includes(m));
+}
+
 function foldPath(path: string, kinds: Set<string>): string {
   const slashed = path.includes('\\') ? path.replace(/\\/g, '/') : path;
   const base = slashed.slice(slashed.lastIndexOf('/') + 1);
-  const lower = slashed.toLowerCase();
-  if (INSTALL_MARKERS.some((m) => lower.includes(m))) {
+  if (hasInstallMarker(slashed)) {
     kinds.add('path:install');
     return `<install>/${base}`;
   }
-  if (slashed.startsWith('~/') || /^[A-Za-z]:\/users\//i.test(slashed) || /^\/(?:Users|home)\//.test(slashed)) {
+  if (slashed.startsWith('~/') || WINDOWS_HOME_PREFIX.test(slashed) || HOME_PREFIX.test(slashed)) {
     kinds.add('path:home');
     return `~/${base}`;
   }
@@ -747,21 +698,38 @@ function absolutePathEnd(text: string, at: number): number {
 
 // Every path start holds a separator: at the start itself ("/", "\\"), one
 // after it ("~/") or two after it ("C:\\"). The search goes from separator
-// to separator, trying the starts each one allows from left to right.
+// to separator and tries the starts each one allows from left to right; a
+// start on an earlier separator was already tried at that separator, so
+// only a drive's colon or a "~" just before this one opens a new start.
 const ABSOLUTE_PATH: TextShape = {
   scan(text, visit) {
-    const separator = /[/\\]/g;
     let from = 0;
-    let sep: RegExpExecArray | null;
-    while ((sep = separator.exec(text)) !== null) {
-      for (let start = Math.max(sep.index - 2, from); start <= sep.index; start += 1) {
-        const end = absolutePathEnd(text, start);
-        if (end < 0) continue;
+    let slash = text.indexOf('/');
+    let backslash = text.indexOf('\\');
+    while (slash >= 0 || backslash >= 0) {
+      const sep = backslash < 0 || (slash >= 0 && slash < backslash) ? slash : backslash;
+      let start = sep;
+      let end = -1;
+      if (sep - 2 >= from && hasAt(text, sep - 1, 0x3a)) {
+        start = sep - 2;
+        end = absolutePathEnd(text, start);
+      }
+      if (end < 0 && sep - 1 >= from && hasAt(text, sep - 1, 0x7e)) {
+        start = sep - 1;
+        end = absolutePathEnd(text, start);
+      }
+      if (end < 0) {
+        start = sep;
+        end = absolutePathEnd(text, start);
+      }
+      let next = sep + 1;
+      if (end >= 0) {
         if (visit({ start, end, groups: [] }) === false) return;
         from = end;
-        separator.lastIndex = end;
-        break;
+        next = end;
       }
+      if (slash >= 0 && slash < next) slash = text.indexOf('/', next);
+      if (backslash >= 0 && backslash < next) backslash = text.indexOf('\\', next);
     }
   },
 };
@@ -786,29 +754,9 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
   const opts = options ?? {};
   const kinds = new Set<string>();
   let out = redactUrls(text, kinds);
-  let spanned: SpannedText | null = null;
-  const runStep = (shape: RunShape, replacement: string, kind: string): void => {
-    spanned = spansOf(spanned, out);
-    const source = spanned.text;
-    const next = replaceRuns(spanned, shape, (m) => expandTemplate(replacement, source.slice(m.start, m.end), m.groups));
-    if (next === null) return;
-    spanned = next;
-    out = next.text;
-    kinds.add(kind);
-  };
-  for (const valueRule of VALUE_PATTERNS) {
-    if (isRunShape(valueRule)) {
-      runStep(valueRule, valueRule.replacement, `value:${valueRule.replacement}`);
-      continue;
-    }
-    const next = replaceShape(out, valueRule, (m) => expandTemplate(valueRule.replacement, out.slice(m.start, m.end), m.groups));
-    if (next !== null) {
-      out = next;
-      kinds.add(`value:${valueRule.replacement}`);
-    }
-  }
-  runStep(TOKEN_SHAPES.opaqueRun, '[已脱敏:OPAQUE_TOKEN]', 'value:[已脱敏:OPAQUE_TOKEN]');
-  runStep(TOKEN_SHAPES.base64Run, '[已脱敏:BASE64_SECRET]', 'value:[已脱敏:BASE64_SECRET]');
+  for (const valueRule of VALUE_PATTERNS) out = applyRule(out, valueRule, valueRule.replacement, kinds);
+  out = applyRule(out, TOKEN_SHAPES.opaqueRun, '[已脱敏:OPAQUE_TOKEN]', kinds);
+  out = applyRule(out, TOKEN_SHAPES.base64Run, '[已脱敏:BASE64_SECRET]', kinds);
   const home = homePattern(opts.homeDir);
   if (home) {
     home.lastIndex = 0;
