@@ -265,7 +265,12 @@ describe('output tails', () => {
 describe('createLineSplitter', () => {
   const split = (chunks: Array<string | Buffer>, max?: number) => {
     const splitter = createLineSplitter(max);
-    return [...chunks.flatMap((c) => splitter.push(c)), ...splitter.end()];
+    const lines = [...chunks.flatMap((c) => splitter.push(c)), ...splitter.end()];
+    // The joined form gives the same lines, a chunk's lines in one text.
+    const joined = createLineSplitter(max);
+    const texts = [...chunks.map((c) => joined.pushText(c)), joined.endText()].filter((t) => t !== null);
+    expect(texts.flatMap((t) => t.split('\n'))).toEqual(lines);
+    return lines;
   };
   const euro = Buffer.from('€', 'utf8'); // three bytes
 
@@ -287,6 +292,10 @@ describe('createLineSplitter', () => {
     expect(splitter.push('g'.repeat(100_000))).toEqual([]);
     expect(splitter.push('tail\nnext\n')).toEqual(['0123456789', 'next']);
     expect(splitter.end()).toEqual([]);
+  });
+
+  it('cuts a line past the bound that arrives whole inside one chunk', () => {
+    expect(split(['0123456789abcdef\r\nok\n0123456789xyz'], 10)).toEqual(['0123456789', 'ok', '0123456789']);
   });
 
   it('bounds a held line at 64 KiB by default', () => {

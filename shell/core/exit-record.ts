@@ -268,8 +268,31 @@ export function recentStderrTail(recent: RecentStderr, current: ChildOutputTail 
 export interface LineSplitter {
   /** The lines this chunk completed. */
   push(chunk: Buffer | string): string[];
+  /** The lines this chunk completed joined by line feeds; null when it completed none. */
+  pushText(chunk: Buffer | string): string | null;
   /** The unfinished last line, if any, once the stream has ended. */
   end(): string[];
+  /** The same as one text; null when nothing was left. */
+  endText(): string | null;
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** The text with every line past `max` characters cut to its first `max`. */
+function capLines(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let start = 0;
+  for (let end = text.indexOf('\n'); ; end = text.indexOf('\n', start)) {
+    const stop = end < 0 ? text.length : end;
+    if (stop - start > max) break;
+    if (end < 0) return text;
+    start = end + 1;
+  }
+  return text
+    .split('\n')
+    .map((line) => (line.length > max ? line.slice(0, max) : line))
+    .join('\n');
 }
 
 /**
@@ -277,7 +300,9 @@ export interface LineSplitter {
  * two pipe chunks would otherwise reach the log in clear. UTF-8 is decoded
  * across chunks; a line ends at LF, CRLF (even split across chunks) or a lone
  * CR. A line without an end cannot grow memory: it keeps its first
- * `maxLineChars` characters and the rest up to its end is dropped.
+ * `maxLineChars` characters and the rest up to its end is dropped. A chunk's
+ * lines are cut out in one piece, not one line at a time: a flood of output
+ * costs a few scans per chunk.
  */
 export function createLineSplitter(maxLineChars: number = MAX_HELD_LINE_CHARS): LineSplitter {
   const decoder = new StringDecoder('utf8');
@@ -286,35 +311,42 @@ export function createLineSplitter(maxLineChars: number = MAX_HELD_LINE_CHARS): 
   const hold = (part: string): void => {
     if (held.length < maxLineChars) held += part.slice(0, maxLineChars - held.length);
   };
-  const feed = (text: string): string[] => {
-    const lines: string[] = [];
+  const feed = (text: string): string | null => {
     let start = 0;
     if (crPending && text.length > 0) {
       crPending = false;
-      if (text[0] === '\n') start = 1;
+      if (text.charCodeAt(0) === LF) start = 1;
     }
-    const breaks = /\r\n|\r|\n/g;
-    breaks.lastIndex = start;
-    for (let match = breaks.exec(text); match; match = breaks.exec(text)) {
-      hold(text.slice(start, match.index));
-      lines.push(held);
-      held = '';
-      start = match.index + match[0].length;
-      // A CR at the chunk's end may be the first half of a CRLF.
-      if (match[0] === '\r' && start === text.length) crPending = true;
+    const last = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    if (last < start) {
+      hold(text.slice(start));
+      return null;
     }
-    hold(text.slice(start));
-    return lines;
+    // The last break's CR, when it is a CRLF, belongs to the break.
+    const bodyEnd = text.charCodeAt(last) === LF && text.charCodeAt(last - 1) === CR ? last - 1 : last;
+    let body = text.slice(start, bodyEnd);
+    if (body.includes('\r')) body = body.replace(/\r\n?/g, '\n');
+    const first = held;
+    held = '';
+    // A CR at the chunk's end may be the first half of a CRLF.
+    crPending = last === text.length - 1 && text.charCodeAt(last) === CR;
+    hold(text.slice(last + 1));
+    return capLines(first + body, maxLineChars);
   };
+  const endText = (): string | null => {
+    const text = feed(decoder.end());
+    const rest = held;
+    held = '';
+    crPending = false;
+    if (rest === '') return text;
+    return text === null ? rest : `${text}\n${rest}`;
+  };
+  const linesOf = (text: string | null): string[] => (text === null ? [] : text.split('\n'));
   return {
-    push: (chunk) => feed(typeof chunk === 'string' ? chunk : decoder.write(chunk)),
-    end: () => {
-      const lines = feed(decoder.end());
-      if (held !== '') lines.push(held);
-      held = '';
-      crPending = false;
-      return lines;
-    },
+    push: (chunk) => linesOf(feed(typeof chunk === 'string' ? chunk : decoder.write(chunk))),
+    pushText: (chunk) => feed(typeof chunk === 'string' ? chunk : decoder.write(chunk)),
+    end: () => linesOf(endText()),
+    endText,
   };
 }
 
@@ -360,13 +392,18 @@ export function settleChildStdio(child: SettleableChild, limitMs: number): Promi
 
 /** Feeds a stream's whole lines to `onLines`, one call per chunk that finished at least one line. */
 export function readStreamLines(stream: Readable, onLines: (lines: string[]) => void, maxLineChars: number = MAX_HELD_LINE_CHARS): void {
+  readStreamText(stream, (text) => onLines(text.split('\n')), maxLineChars);
+}
+
+/** The same, with each call's lines joined by line feeds. */
+export function readStreamText(stream: Readable, onText: (text: string) => void, maxLineChars: number = MAX_HELD_LINE_CHARS): void {
   const splitter = createLineSplitter(maxLineChars);
   stream.on('data', (chunk: Buffer | string) => {
-    const lines = splitter.push(chunk);
-    if (lines.length > 0) onLines(lines);
+    const text = splitter.pushText(chunk);
+    if (text !== null) onText(text);
   });
   stream.on('end', () => {
-    const lines = splitter.end();
-    if (lines.length > 0) onLines(lines);
+    const text = splitter.endText();
+    if (text !== null) onText(text);
   });
 }

@@ -716,7 +716,7 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
       return;
     }
     try {
-      const consoleText = redacted.replace(/\n$/, '');
+      const consoleText = redacted.endsWith('\n') ? redacted.slice(0, -1) : redacted;
       if (level === 'info') out.log(consoleText);
       else out.error(consoleText);
     } catch {

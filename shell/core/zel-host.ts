@@ -13,7 +13,7 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { readStreamLines, type ChildOutputTail } from './exit-record.js';
+import { readStreamLines, readStreamText, type ChildOutputTail } from './exit-record.js';
 import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
 
 // Starting one ZEL harness host: everything it reads at start is put in place,
@@ -190,8 +190,7 @@ export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutput
 /** Feeds a harness child's standard error to its listener for the child's whole life. */
 export function attachZelStderr(ctx: ZelStderrContext, stream: Readable, tail: ChildOutputTail): void {
   // Whole lines only: redaction must never see half a secret.
-  const onStderr = createZelStderrListener(ctx, tail);
-  readStreamLines(stream, (lines) => onStderr(lines.join('\n')));
+  readStreamText(stream, createZelStderrListener(ctx, tail));
 }
 
 /** Installs the desktop bridge while the harness starts; never fails. */

@@ -331,6 +331,9 @@ describe('harness standard-error classifiers', () => {
     ['a DeprecationWarning on the second line', 'some context\nDeprecationWarning: Buffer() is deprecated', 'warn'],
     ['an ordinary error', 'Error: listen EADDRINUSE 127.0.0.1:30141', 'error'],
     ['a warning word without its colon', 'DeprecationWarning Buffer()', 'error'],
+    ['a warning word inside a longer word', 'MyWarning: custom', 'error'],
+    ['a warning word in mid-line', 'saw Warning: later', 'error'],
+    ['an indented warning after a lone CR', 'progress\r  Warning: low disk', 'warn'],
   ])('classifyChildStderr: %s → %s', (_name, text, level) => {
     expect(classifyChildStderr(text)).toBe(level);
   });
@@ -343,6 +346,8 @@ describe('harness standard-error classifiers', () => {
     ['a lower-case code is not a code', 'zel: auth: nope', { matched: false }],
     ['"zel:" not at a line start', 'see zel: AUTH: nope', { matched: false }],
     ['a code split over two lines', 'zel:\nAUTH: nope', { matched: false }],
+    ['a line separator inside a line starts no line', 'x\u2028zel: AUTH: nope', { matched: false }],
+    ['a structured line after a lone CR', 'x\r\tzel: AUTH: yes', { matched: true, code: 'AUTH' }],
   ])('parseZelStderr: %s', (_name, text, expected) => {
     expect(parseZelStderr(text)).toEqual(expected);
   });

@@ -292,27 +292,60 @@ export function fallbackVersionContext(seed: Partial<VersionContext>, reason?: u
 // ---------------------------------------------------------------------------
 // Standard-error classifiers: pure, and independent of the library
 
-const STRUCTURED_FAILURE_LINE = /^\s*zel:\s*([A-Z][A-Z0-9_]*):/;
+// A line's own patterns are tested where its first word must stand: each
+// holds a word that is searched for in the whole chunk, so a chunk of many
+// lines is never split into them.
 const PLUGIN_TREE_FAILURE = /plugin tree failed to load|failed to import loader entry/i;
 const NODE_WARNING_TAG = /\(node:\d+\)\s+(?:Warning|ExperimentalWarning|DeprecationWarning):/;
-const WARNING_LINE = /^\s*(?:ExperimentalWarning|DeprecationWarning|Warning):/;
+/** After blanks at a line's start: "zel:", blanks, the code and ":". */
+const STRUCTURED_FAILURE_AT = /zel:[^\S\r\n]*([A-Z][A-Z0-9_]*):/y;
+/** After blanks at a line's start: one of these words, then ":". */
+const WARNING_WORDS = ['Warning', 'DeprecationWarning', 'ExperimentalWarning'];
 const WATCHED_ERROR_WORD = /\b(?:ENOSPC|EACCES|ENOENT|ERR_MODULE_NOT_FOUND|ECONNREFUSED)\b/;
+const BLANK = /\s/;
 
 function chunkText(text: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
-function linesOf(text: string): string[] {
-  return text.split(/\r\n|\n|\r/);
+/** Whether only white space other than line breaks stands between the line's start and `at`. */
+function opensLine(text: string, at: number): boolean {
+  for (let i = at - 1; i >= 0; i -= 1) {
+    const c = text[i]!;
+    if (c === '\n' || c === '\r') return true;
+    if (!BLANK.test(c)) return false;
+  }
+  return true;
+}
+
+/** The code of the first line that is a structured failure ("zel: CODE: …"), or null. */
+function structuredFailureCode(chunk: string): string | null {
+  for (let at = chunk.indexOf('zel:'); at >= 0; at = chunk.indexOf('zel:', at + 1)) {
+    if (!opensLine(chunk, at)) continue;
+    STRUCTURED_FAILURE_AT.lastIndex = at;
+    const match = STRUCTURED_FAILURE_AT.exec(chunk);
+    if (match) return match[1]!;
+  }
+  return null;
+}
+
+/** Whether a line begins with a runtime warning word and ":". */
+function hasWarningLine(chunk: string): boolean {
+  for (let at = chunk.indexOf('Warning:'); at >= 0; at = chunk.indexOf('Warning:', at + 1)) {
+    const end = at + 'Warning'.length;
+    for (const word of WARNING_WORDS) {
+      const start = end - word.length;
+      if (start >= 0 && chunk.startsWith(word, start) && opensLine(chunk, start)) return true;
+    }
+  }
+  return false;
 }
 
 /** The whole chunk is judged: a failure line can sit inside a multi-line stack. */
 export function parseZelStderr(text: unknown): ZelStderrMatch {
   const chunk = chunkText(text);
-  for (const line of linesOf(chunk)) {
-    const match = STRUCTURED_FAILURE_LINE.exec(line);
-    if (match) return { matched: true, code: match[1]! };
-  }
+  const code = structuredFailureCode(chunk);
+  if (code !== null) return { matched: true, code };
   if (PLUGIN_TREE_FAILURE.test(chunk)) return { matched: true };
   return { matched: false };
 }
@@ -321,7 +354,7 @@ export function parseZelStderr(text: unknown): ZelStderrMatch {
 export function classifyChildStderr(text: unknown): 'skip' | 'warn' | 'error' {
   const chunk = chunkText(text);
   if (chunk.trim() === '') return 'skip';
-  if (NODE_WARNING_TAG.test(chunk) || linesOf(chunk).some((line) => WARNING_LINE.test(line))) return 'warn';
+  if (NODE_WARNING_TAG.test(chunk) || hasWarningLine(chunk)) return 'warn';
   return 'error';
 }
 
