@@ -252,15 +252,19 @@ export function runShape(cls: CharClass, min: number, accept: (text: string, sta
 
 /** The text with every match replaced; null when nothing matched. */
 export function replaceShape(text: string, shape: TextShape, replace: (match: ShapeMatch) => string): string | null {
-  // Concatenation builds a rope that the next step's first read flattens
-  // once: cheaper than joining a list of parts.
-  let out = '';
-  let last = -1;
+  // Joined, the result is one flat text: the loops of the later steps read
+  // it faster than a rope of the pieces.
+  const parts: string[] = [];
+  let last = 0;
+  let matched = false;
   shape.scan(text, (match) => {
-    out += text.slice(Math.max(last, 0), match.start) + replace(match);
+    parts.push(text.slice(last, match.start), replace(match));
     last = match.end;
+    matched = true;
   });
-  return last < 0 ? null : out + text.slice(last);
+  if (!matched) return null;
+  parts.push(text.slice(last));
+  return parts.join('');
 }
 
 // ---- Detectors ----------------------------------------------------------------
@@ -528,7 +532,8 @@ function expandTemplate(template: string, match: string, groups: readonly (strin
 
 /** The text with every match of the shape replaced, and the rule's kind recorded when one matched. */
 function applyRule(text: string, shape: TextShape, replacement: string, kinds: Set<string>): string {
-  const next = replaceShape(text, shape, (m) => expandTemplate(replacement, text.slice(m.start, m.end), m.groups));
+  const templated = replacement.includes('$');
+  const next = replaceShape(text, shape, (m) => (templated ? expandTemplate(replacement, text.slice(m.start, m.end), m.groups) : replacement));
   if (next === null) return text;
   kinds.add(`value:${replacement}`);
   return next;
