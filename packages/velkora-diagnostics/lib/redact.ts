@@ -173,6 +173,8 @@ export interface TextShape {
    * is passed over (and not visited).
    */
   readonly scan: (text: string, visit: (match: ShapeMatch) => boolean | void) => void;
+  /** The pattern every match begins with, when the shape is found by one. */
+  readonly head?: RegExp;
 }
 
 /**
@@ -187,6 +189,7 @@ export function headShape(
 ): TextShape {
   let busy = false;
   return {
+    head: pattern,
     scan(text, visit) {
       // The pattern keeps its place in lastIndex, so a scan inside a visitor
       // of the same shape gets a copy of its own.
@@ -526,6 +529,64 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
   ),
 ]);
 
+// Most texts match none of the rules, and one pass over a text with the
+// heads of several rules together costs little more than a pass with one.
+// Neighbouring rules whose heads take the same flags are therefore tested
+// together, in halves down to single rules: a set whose heads all fail on
+// the current text cannot change it, and is passed over whole.
+interface RuleSet {
+  readonly rule: ValuePattern | null;
+  /** Matches wherever one of the set's heads does (not global: test only). */
+  readonly heads: RegExp | null;
+  readonly halves: readonly RuleSet[];
+}
+
+function ruleSet(rules: readonly ValuePattern[]): RuleSet {
+  if (rules.length === 1) return { rule: rules[0]!, heads: null, halves: [] };
+  const middle = Math.ceil(rules.length / 2);
+  const source = rules.map((r) => `(?:${r.head!.source})`).join('|');
+  return {
+    rule: null,
+    heads: new RegExp(source, matchFlags(rules[0]!.head!)),
+    halves: [ruleSet(rules.slice(0, middle)), ruleSet(rules.slice(middle))],
+  };
+}
+
+/** The flags a head is matched with, apart from those that only say where a scan goes on. */
+const matchFlags = (head: RegExp): string => head.flags.replace(/[gyd]/g, '');
+/** A head that refers back to its own groups would refer to another head's in a union. */
+const refersBack = (head: RegExp): boolean => /\\[1-9]|\\k</.test(head.source);
+
+function ruleSets(rules: readonly ValuePattern[]): RuleSet[] {
+  const sets: RuleSet[] = [];
+  let run: ValuePattern[] = [];
+  const close = (): void => {
+    if (run.length > 0) sets.push(ruleSet(run));
+    run = [];
+  };
+  for (const r of rules) {
+    if (r.head === undefined || refersBack(r.head)) {
+      close();
+      sets.push(ruleSet([r]));
+      continue;
+    }
+    if (run.length > 0 && matchFlags(run[0]!.head!) !== matchFlags(r.head)) close();
+    run.push(r);
+  }
+  close();
+  return sets;
+}
+
+const VALUE_RULE_SETS = ruleSets(VALUE_PATTERNS);
+
+function applyRuleSet(text: string, set: RuleSet, kinds: Set<string>): string {
+  if (set.rule !== null) return applyRule(text, set.rule, set.rule.replacement, kinds);
+  if (!set.heads!.test(text)) return text;
+  let out = text;
+  for (const half of set.halves) out = applyRuleSet(out, half, kinds);
+  return out;
+}
+
 function expandTemplate(template: string, match: string, groups: readonly (string | undefined)[]): string {
   return template.replace(/\$(\d)/g, (_, d: string) => (d === '0' ? match : (groups[Number(d) - 1] ?? '')));
 }
@@ -759,7 +820,7 @@ export function redactText(text: unknown, options: RedactOptions = {}): Redactio
   const opts = options ?? {};
   const kinds = new Set<string>();
   let out = redactUrls(text, kinds);
-  for (const valueRule of VALUE_PATTERNS) out = applyRule(out, valueRule, valueRule.replacement, kinds);
+  for (const set of VALUE_RULE_SETS) out = applyRuleSet(out, set, kinds);
   out = applyRule(out, TOKEN_SHAPES.opaqueRun, '[已脱敏:OPAQUE_TOKEN]', kinds);
   out = applyRule(out, TOKEN_SHAPES.base64Run, '[已脱敏:BASE64_SECRET]', kinds);
   const home = homePattern(opts.homeDir);
