@@ -386,6 +386,11 @@ export const TOKEN_SHAPES = Object.freeze({
 
 export interface ValuePattern extends TextShape {
   readonly replacement: string;
+  /**
+   * Found wherever the rule can match, and cheaper than its head to test
+   * among other rules' heads (see the rule sets below); the head when absent.
+   */
+  readonly clue?: RegExp;
 }
 
 /** "Bearer" or "Basic", white space, 8 or more characters of the class, then any "=". */
@@ -496,7 +501,8 @@ function completeCode(text: string, head: RegExpExecArray): Completion {
 /** A word (no word character on either side) made of class characters only. */
 const wholeWord = (text: string, start: number, end: number): boolean => wordEndsAt(text, start - 1) && wordEndsAt(text, end);
 
-const rule = (shape: TextShape, replacement: string): ValuePattern => Object.freeze({ ...shape, replacement });
+const rule = (shape: TextShape, replacement: string, clue?: RegExp): ValuePattern =>
+  Object.freeze({ ...shape, replacement, ...(clue ? { clue } : {}) });
 
 export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
   rule(TOKEN_SHAPES.providerKey, '[已脱敏:API_KEY]'),
@@ -519,7 +525,8 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
     ),
     '$1[已脱敏]',
   ),
-  rule(headShape(/(^|[^A-Za-z0-9_-])(set-cookie|cookie)/gi, completeCookie, cookieAccept), '$1$2: [已脱敏:COOKIE]'),
+  // The character before the name would make the rule sets test every position.
+  rule(headShape(/(^|[^A-Za-z0-9_-])(set-cookie|cookie)/gi, completeCookie, cookieAccept), '$1$2: [已脱敏:COOKIE]', /cookie/i),
   rule(headShape(/(?:验证码|校验码|动态码|\b(?:verification|verify|sms|otp|one-time|one time))/gi, completeCode), '$1[已脱敏:CODE]'),
   // Truncation alone would leave a long sequence's first 400 characters.
   rule(runShape(CLASSES.nucleotide, 30, wholeWord), '[已脱敏:SEQUENCE]'),
@@ -530,32 +537,34 @@ export const VALUE_PATTERNS: readonly ValuePattern[] = Object.freeze([
 ]);
 
 // Most texts match none of the rules, and one pass over a text with the
-// heads of several rules together costs little more than a pass with one.
-// Neighbouring rules whose heads take the same flags are therefore tested
-// together, in halves down to single rules: a set whose heads all fail on
+// clues of several rules together costs little more than a pass with one.
+// Neighbouring rules whose clues take the same flags are therefore tested
+// together, in halves down to single rules: a set whose clues all fail on
 // the current text cannot change it, and is passed over whole.
 interface RuleSet {
   readonly rule: ValuePattern | null;
-  /** Matches wherever one of the set's heads does (not global: test only). */
+  /** Matches wherever one of the set's clues does (not global: test only). */
   readonly heads: RegExp | null;
   readonly halves: readonly RuleSet[];
 }
 
+/** What a rule is tested with among others: its clue, else its head. */
+const clueOf = (r: ValuePattern): RegExp | undefined => r.clue ?? r.head;
+/** The flags a clue is matched with, apart from those that only say where a scan goes on. */
+const matchFlags = (clue: RegExp): string => clue.flags.replace(/[gyd]/g, '');
+/** A clue that refers back to its own groups would refer to another clue's in a union. */
+const refersBack = (clue: RegExp): boolean => /\\[1-9]|\\k</.test(clue.source);
+
 function ruleSet(rules: readonly ValuePattern[]): RuleSet {
   if (rules.length === 1) return { rule: rules[0]!, heads: null, halves: [] };
   const middle = Math.ceil(rules.length / 2);
-  const source = rules.map((r) => `(?:${r.head!.source})`).join('|');
+  const source = rules.map((r) => `(?:${clueOf(r)!.source})`).join('|');
   return {
     rule: null,
-    heads: new RegExp(source, matchFlags(rules[0]!.head!)),
+    heads: new RegExp(source, matchFlags(clueOf(rules[0]!)!)),
     halves: [ruleSet(rules.slice(0, middle)), ruleSet(rules.slice(middle))],
   };
 }
-
-/** The flags a head is matched with, apart from those that only say where a scan goes on. */
-const matchFlags = (head: RegExp): string => head.flags.replace(/[gyd]/g, '');
-/** A head that refers back to its own groups would refer to another head's in a union. */
-const refersBack = (head: RegExp): boolean => /\\[1-9]|\\k</.test(head.source);
 
 function ruleSets(rules: readonly ValuePattern[]): RuleSet[] {
   const sets: RuleSet[] = [];
@@ -565,12 +574,13 @@ function ruleSets(rules: readonly ValuePattern[]): RuleSet[] {
     run = [];
   };
   for (const r of rules) {
-    if (r.head === undefined || refersBack(r.head)) {
+    const clue = clueOf(r);
+    if (clue === undefined || refersBack(clue)) {
       close();
       sets.push(ruleSet([r]));
       continue;
     }
-    if (run.length > 0 && matchFlags(run[0]!.head!) !== matchFlags(r.head)) close();
+    if (run.length > 0 && matchFlags(clueOf(run[0]!)!) !== matchFlags(clue)) close();
     run.push(r);
   }
   close();
