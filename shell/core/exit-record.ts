@@ -323,7 +323,7 @@ export function createLineSplitter(maxLineChars: number = MAX_HELD_LINE_CHARS): 
       return null;
     }
     // The last break's CR, when it is a CRLF, belongs to the break.
-    const bodyEnd = text.charCodeAt(last) === LF && text.charCodeAt(last - 1) === CR ? last - 1 : last;
+    const bodyEnd = last > 0 && text.charCodeAt(last) === LF && text.charCodeAt(last - 1) === CR ? last - 1 : last;
     let body = text.slice(start, bodyEnd);
     if (body.includes('\r')) body = body.replace(/\r\n?/g, '\n');
     const first = held;

@@ -255,7 +255,7 @@ const SCAN_CLASSES = {
   userName: charClass('[^\\s/"\'`?@:]'),
   password: charClass('[^\\s/"\'`?]'),
 };
-const hasAt = (text: string, index: number, code: number): boolean => text.charCodeAt(index) === code;
+const hasAt = (text: string, index: number, code: number): boolean => index >= 0 && index < text.length && text.charCodeAt(index) === code;
 const isQuote = (text: string, index: number): boolean => hasAt(text, index, 0x22) || hasAt(text, index, 0x27);
 
 /** A name, optional blanks, ":" or "=", optional blanks, no marker, an optional quote, `min` or more of `cls`, any "=". */

@@ -107,20 +107,26 @@ export function charClass(source: string, flags: string = ''): CharClass {
   return { table: classTable((c) => re.test(String.fromCharCode(c))), source, flags };
 }
 
+// Every read stays within the text: a unit read past an end is NaN, and a
+// table read with NaN once makes the engine take its slow path for all of
+// them from then on.
+
 /** Whether the unit at `index` is in the class; false past either end. */
 export function inClass(text: string, index: number, cls: CharClass): boolean {
-  return cls.table[text.charCodeAt(index)] === 1;
+  return index >= 0 && index < text.length && cls.table[text.charCodeAt(index)] === 1;
 }
 
 /** The end of the run of class characters that starts at `from`. */
 export function runEnd(text: string, from: number, cls: CharClass): number {
   const { table } = cls;
+  const length = text.length;
   let i = from;
-  while (table[text.charCodeAt(i)] === 1) i += 1;
+  if (i < 0) return i;
+  while (i < length && table[text.charCodeAt(i)] === 1) i += 1;
   return i;
 }
 
-const hasAt = (text: string, index: number, code: number): boolean => text.charCodeAt(index) === code;
+const hasAt = (text: string, index: number, code: number): boolean => index >= 0 && index < text.length && text.charCodeAt(index) === code;
 const isQuote = (text: string, index: number): boolean => hasAt(text, index, 0x22) || hasAt(text, index, 0x27);
 
 export const CLASSES = Object.freeze({
@@ -244,8 +250,7 @@ export function runShape(cls: CharClass, min: number, accept: (text: string, sta
         }
         let start = probe;
         while (start > floor && table[text.charCodeAt(start - 1)] === 1) start -= 1;
-        let end = probe + 1;
-        while (table[text.charCodeAt(end)] === 1) end += 1;
+        const end = runEnd(text, probe + 1, cls);
         if (end - start >= step && accept(text, start, end) && visit({ start, end, groups: [] }) === false) return;
         floor = end + 1;
       }
@@ -457,7 +462,7 @@ function completeCookie(text: string, head: RegExpExecArray): Completion {
   sep = runEnd(text, sep, CLASSES.space);
   if (!hasAt(text, sep, 0x3a) && !hasAt(text, sep, 0x3d)) return null;
   let value = runEnd(text, sep + 1, CLASSES.space);
-  const quote = text.charCodeAt(value);
+  const quote = value < text.length ? text.charCodeAt(value) : -1;
   if ((quote === 0x22 || quote === 0x27) && inClass(text, value + 1, CLASSES.cookieValue)) {
     const end = runEnd(text, value + 2, quote === 0x22 ? CLASSES.notDoubleQuote : CLASSES.notSingleQuote);
     const quoted = text.slice(value + 1, end);
