@@ -35,6 +35,21 @@ describe('command runner', () => {
     expect(quiet.error).toBeUndefined();
   });
 
+  it.each([
+    ['past its limit', "sleep 5 & echo $!; wait"],
+    ['after its own exit', "sleep 5 & echo $!"],
+  ])('ends a run whose grandchild keeps its output open, %s', async (_when, script) => {
+    const started = Date.now();
+    const result = await systemCommandRunner.run('/bin/sh', ['-c', script], { timeoutMs: 300 });
+    try {
+      expect(result.timedOut).toBe(true);
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      const grandchild = Number(result.stdout.trim());
+      if (grandchild > 0) process.kill(grandchild, 'SIGKILL');
+    }
+  });
+
   it('reports a missing executable as an error, and a synchronous run past its limit as timed out', () => {
     expect(systemCommandRunner.runSync('/nonexistent/velkora-tool', [], { timeoutMs: 1000 }).error).toBeInstanceOf(Error);
     expect(systemCommandRunner.runSync(node, hang, { timeoutMs: 300 })).toMatchObject({ timedOut: true });

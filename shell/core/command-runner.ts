@@ -92,12 +92,19 @@ export const systemCommandRunner: CommandRunner = {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const killSignal = options.killSignal ?? 'SIGKILL';
-      const onAbort = (): void => {
+      // The streams go too: a grandchild that inherited them would otherwise
+      // hold the run open long after its limit, or after the child's own exit.
+      const stop = (): void => {
         child.kill(killSignal);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      };
+      const onAbort = (): void => {
+        stop();
       };
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill(killSignal);
+        stop();
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -105,7 +112,7 @@ export const systemCommandRunner: CommandRunner = {
       const stopIfPast = (stream: 'stdout' | 'stderr', received: number): void => {
         if (!options.stopAtOutputLimit || overflow || received <= limit) return;
         overflow = new Error(`The command's ${stream} passed ${limit} bytes`);
-        child.kill(killSignal);
+        stop();
       };
       child.stdout?.on('data', (c: Buffer) => {
         stdoutBytes += c.length;
