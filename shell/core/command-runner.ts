@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 // Every OS command (tar, ps, pgrep, taskkill, PowerShell, scutil, icacls, whoami)
 // goes through one runner with a time limit, so a hung tool can never hold the
@@ -44,6 +44,20 @@ function appendBounded(current: string, chunk: Buffer, limit: number): string {
   return (current + chunk.toString('utf8')).slice(0, limit);
 }
 
+// A command still running when the shell exits (a hung helper, say) would
+// outlive it for good: whatever is running then is killed on the way out.
+const runningCommands = new Set<ChildProcess>();
+let killOnExitInstalled = false;
+
+function trackUntilShellExit(child: ChildProcess): void {
+  runningCommands.add(child);
+  if (killOnExitInstalled) return;
+  killOnExitInstalled = true;
+  process.once('exit', () => {
+    for (const running of runningCommands) running.kill('SIGKILL');
+  });
+}
+
 export const systemCommandRunner: CommandRunner = {
   runSync(command, args, options) {
     const r = spawnSync(command, [...args], {
@@ -80,6 +94,7 @@ export const systemCommandRunner: CommandRunner = {
       const finish = (result: CommandResult): void => {
         if (settled) return;
         settled = true;
+        runningCommands.delete(child);
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         const exceeded = stdoutBytes > limit || stderrBytes > limit;
@@ -91,6 +106,7 @@ export const systemCommandRunner: CommandRunner = {
         windowsHide: options.windowsHide ?? true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      trackUntilShellExit(child);
       const killSignal = options.killSignal ?? 'SIGKILL';
       // The streams go too: a grandchild that inherited them would otherwise
       // hold the run open long after its limit, or after the child's own exit.
