@@ -5,16 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { systemCommandRunner } from './command-runner.js';
+import { isAlive } from './test-fixtures/embedding-home.js';
 
 const built = fileURLToPath(new URL('../../dist/shell/core/command-runner.js', import.meta.url));
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const node = process.execPath;
 const hang = ['-e', 'setInterval(() => {}, 1000)'];
@@ -79,9 +72,9 @@ describe('command runner', () => {
     try {
       expect(spawnSync(node, ['--input-type=module', '-e', shell], { timeout: 20_000 }).status).toBe(0);
       pid = Number(readFileSync(pidFile, 'utf8'));
-      await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+      await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
     } finally {
-      if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+      if (pid > 0 && isAlive(pid)) process.kill(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });
