@@ -527,9 +527,10 @@ export async function startSorvikService(options: SorvikServiceOptions): Promise
   try {
     options.onSpawn?.(child);
     await Promise.race([waitForHealth(backendPort, options.healthTimeoutMs ?? SIDECAR_HEALTH_TIMEOUT_MS, () => failureRaised), failure]);
-    const frontendPort = await Promise.race([options.choosePort(FRONTEND_START_PORT), failure]);
+    // Once healthy, an exit is reported as one during the frontend start, after the listen.
+    const frontendPort = await options.choosePort(FRONTEND_START_PORT);
     server = createFrontendServer({ frontendDir, backendPort, token, log: options.log, workbenchOrigin: options.workbenchOrigin });
-    await Promise.race([listen(server, frontendPort), failure]);
+    await listen(server, frontendPort);
     if (end !== null) throw new Error(EXITED_DURING_FRONTEND);
     ready = true;
     options.log('[Sorvik] bundled local editor ready', { frontendPort, backendPort });
