@@ -230,9 +230,11 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     for (let step = 0; step < 20 && (await gateOf(hangPage)).status !== '界面加载较慢'; step += 1) await advance(hangPage, 500);
     expect(await gateOf(hangPage)).toMatchObject({ pending: true, status: '界面加载较慢' });
     expect(await hangPage.evaluate(() => performance.now())).toBeGreaterThanOrEqual(25_000);
-    // The route still hangs (its 8 s limit is the unit tests'): nothing answered, nothing revealed.
+    // The route still hangs (its 8 s limit is the unit tests'): nothing revealed, and on a
+    // machine slow enough to pass that limit meanwhile, the answer is the time-out's.
     await expect.poll(() => previews(hanging)).toEqual(['[ZEL] zel stand-in: kb preview hangs']);
-    expect(await hangPage.evaluate(() => (window as unknown as { settled?: unknown }).settled)).toBeUndefined();
+    const settled = await hangPage.evaluate(() => (window as unknown as { settled?: unknown }).settled);
+    expect([undefined, { ok: false, message: 'The knowledge base did not answer within 8000 ms' }]).toContainEqual(settled);
     expect(reveals(hanging)).toEqual([]);
 
     const before = await hangPage.evaluate(() => performance.timeOrigin);

@@ -301,7 +301,8 @@ export interface DesktopBridge {
  * and no key is ever forwarded twice.
  */
 export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
-  let installed: DesktopContractHandlers | null = null;
+  let bridgeInstalled = false;
+  let contract: DesktopContractHandlers | null = null;
   let pending: Promise<boolean> | null = null;
   let attempt = 0;
   const platform = deps.platform ?? process.platform;
@@ -398,12 +399,13 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
       }
       throw error;
     }
-    installed = handlers;
+    contract = handlers;
+    bridgeInstalled = true;
     return true;
   };
 
   const installDesktopBridge = (input: DesktopBridgeInput): Promise<boolean> => {
-    if (installed) return Promise.resolve(false);
+    if (bridgeInstalled) return Promise.resolve(false);
     // A second spawn while the first install runs waits for it rather than installing twice.
     if (pending) return pending.then(() => false, () => installDesktopBridge(input));
     const run = install(input).finally(() => {
@@ -412,7 +414,7 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     pending = run;
     return run;
   };
-  return { installDesktopBridge, handlers: () => installed };
+  return { installDesktopBridge, handlers: () => (bridgeInstalled ? contract : null) };
 }
 
 // ---------------------------------------------------------------- Windows caption

@@ -223,6 +223,18 @@ describe('"export-pdf"', () => {
     expect(readdirSync(r.downloads)).toEqual([]);
   });
 
+  it('answers a save dialog that fails as "write-failed" rather than failing the request, writing nothing', async () => {
+    const r = rig();
+    // Electron's dialog throws for a parent window destroyed while the document printed.
+    r.host.dialog.showSaveDialog = async () => {
+      throw new TypeError('Object has been destroyed');
+    };
+    expect(await r.channels.exportPdf({ html: '<p>x</p>' })).toEqual(failedResult('write-failed', 'TypeError: Object has been destroyed'));
+    expect(r.logs.at(-1)).toEqual(['error', LOG.writeFailed, expect.any(TypeError)]);
+    expect(readdirSync(r.downloads)).toEqual([]);
+    expect(r.printWindows().every((window) => window.isDestroyed())).toBe(true);
+  });
+
   it('never silently replaces an existing file under the ".pdf" name the dialog did not show', async () => {
     const r = rig();
     const existing = join(r.downloads, 'report.pdf');

@@ -230,11 +230,19 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
       return failed(timedOut ? 'timeout' : 'print-failed', messageOf(error));
     }
 
-    let defaultPath = join(deps.downloadsDir(), request.suggestedName);
+    let defaultPath: string | null = null;
     let message: string | undefined;
     for (let ask = 1; ; ask++) {
-      const options = { title: PDF_SAVE_DIALOG_TITLE, defaultPath, filters: [{ name: 'PDF 文档', extensions: ['pdf'] }], ...(message ? { message } : {}) };
-      const choice = await host.dialog.showSaveDialog(parent, options);
+      let choice;
+      try {
+        defaultPath ??= join(deps.downloadsDir(), request.suggestedName);
+        const options = { title: PDF_SAVE_DIALOG_TITLE, defaultPath, filters: [{ name: 'PDF 文档', extensions: ['pdf'] }], ...(message ? { message } : {}) };
+        choice = await host.dialog.showSaveDialog(parent, options);
+      } catch (error) {
+        // The page gets a result record whatever fails; nothing has been written.
+        logger.error(LOG.writeFailed, error);
+        return failed('write-failed', errorText(error));
+      }
       if (choice.canceled || !choice.filePath) {
         logger.info(LOG.canceled);
         return { ok: false, canceled: true, error: null, message: '', path: null };

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 // Every OS command (tar, ps, pgrep, taskkill, PowerShell, scutil, icacls, whoami)
 // goes through one runner with a time limit, so a hung tool can never hold the
@@ -44,6 +44,20 @@ function appendBounded(current: string, chunk: Buffer, limit: number): string {
   return (current + chunk.toString('utf8')).slice(0, limit);
 }
 
+// A command still running when the shell exits (a hung helper, say) would
+// outlive it for good: whatever is running then is killed on the way out.
+const runningCommands = new Set<ChildProcess>();
+let killOnExitInstalled = false;
+
+function trackUntilShellExit(child: ChildProcess): void {
+  runningCommands.add(child);
+  if (killOnExitInstalled) return;
+  killOnExitInstalled = true;
+  process.once('exit', () => {
+    for (const running of runningCommands) running.kill('SIGKILL');
+  });
+}
+
 export const systemCommandRunner: CommandRunner = {
   runSync(command, args, options) {
     const r = spawnSync(command, [...args], {
@@ -80,6 +94,7 @@ export const systemCommandRunner: CommandRunner = {
       const finish = (result: CommandResult): void => {
         if (settled) return;
         settled = true;
+        runningCommands.delete(child);
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         const exceeded = stdoutBytes > limit || stderrBytes > limit;
@@ -91,13 +106,21 @@ export const systemCommandRunner: CommandRunner = {
         windowsHide: options.windowsHide ?? true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      trackUntilShellExit(child);
       const killSignal = options.killSignal ?? 'SIGKILL';
-      const onAbort = (): void => {
+      // The streams go too: a grandchild that inherited them would otherwise
+      // hold the run open long after its limit, or after the child's own exit.
+      const stop = (): void => {
         child.kill(killSignal);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      };
+      const onAbort = (): void => {
+        stop();
       };
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill(killSignal);
+        stop();
       }, options.timeoutMs);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -105,7 +128,7 @@ export const systemCommandRunner: CommandRunner = {
       const stopIfPast = (stream: 'stdout' | 'stderr', received: number): void => {
         if (!options.stopAtOutputLimit || overflow || received <= limit) return;
         overflow = new Error(`The command's ${stream} passed ${limit} bytes`);
-        child.kill(killSignal);
+        stop();
       };
       child.stdout?.on('data', (c: Buffer) => {
         stdoutBytes += c.length;

@@ -1,4 +1,5 @@
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import * as childProcess from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -405,7 +406,7 @@ function openServiceLog(file: string): number {
 export function createLocalVectorLifecycle(deps: LocalVectorDeps): LocalVectorLifecycle {
   const { logger } = deps;
   const platform = deps.platform ?? process.platform;
-  const spawn: SpawnService = deps.spawn ?? ((command, args, options) => spawnChild(command, [...args], options));
+  const spawn: SpawnService = deps.spawn ?? ((command, args, options) => childProcess.spawn(command, [...args], options));
   const now = deps.now ?? Date.now;
   const readHealth = deps.readHealth ?? readLocalSidecarHealth;
   const system = deps.system ? { system: deps.system } : {};

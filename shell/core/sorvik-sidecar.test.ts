@@ -622,6 +622,23 @@ describe('startSorvikService with the stand-in engine', () => {
     await expect.poll(() => alive(grandchild)).toBe(false);
   });
 
+  it('an engine that dies while the frontend port is chosen fails as an exit during the frontend start', async () => {
+    let calls = 0;
+    const o = options({}, {
+      choosePort: async () => {
+        if (calls++ === 0) return freePort();
+        // Healthy a moment ago; gone (its error output closed too) before the frontend listens.
+        const child = children[0]!;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return freePort();
+      },
+    });
+    await expect(startSorvikService(o)).rejects.toThrow(/^Sorvik local engine exited during frontend startup$/);
+  });
+
   it('a frontend port that cannot be bound fails the start and stops the engine', async () => {
     const blocker = http.createServer();
     const taken = await listen(blocker);

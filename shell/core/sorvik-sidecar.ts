@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, existsSync, mkdirSync } from 'node:fs';
+import { constants, existsSync, mkdirSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -233,7 +233,7 @@ type Opened = { kind: 'file'; handle: FileHandle; size: number } | { kind: 'miss
 async function openRegular(file: string): Promise<Opened> {
   let handle: FileHandle;
   try {
-    handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EISDIR') return { kind: 'directory' };
@@ -527,9 +527,10 @@ export async function startSorvikService(options: SorvikServiceOptions): Promise
   try {
     options.onSpawn?.(child);
     await Promise.race([waitForHealth(backendPort, options.healthTimeoutMs ?? SIDECAR_HEALTH_TIMEOUT_MS, () => failureRaised), failure]);
-    const frontendPort = await Promise.race([options.choosePort(FRONTEND_START_PORT), failure]);
+    // Once healthy, an exit is reported as one during the frontend start, after the listen.
+    const frontendPort = await options.choosePort(FRONTEND_START_PORT);
     server = createFrontendServer({ frontendDir, backendPort, token, log: options.log, workbenchOrigin: options.workbenchOrigin });
-    await Promise.race([listen(server, frontendPort), failure]);
+    await listen(server, frontendPort);
     if (end !== null) throw new Error(EXITED_DURING_FRONTEND);
     ready = true;
     options.log('[Sorvik] bundled local editor ready', { frontendPort, backendPort });

@@ -595,7 +595,7 @@ export interface ScriptRuntime {
 // ---------------------------------------------------------------- self-update client
 
 /** A release as the update client reports it; outside input, checked by the updater. */
-export interface UpdateReleaseInfo {
+export interface ReleaseOffer {
   readonly version?: unknown;
   readonly files?: unknown;
 }
@@ -608,10 +608,10 @@ export interface UpdateProgressInfo {
 }
 
 export interface UpdateClientEvents {
-  'update-available': (info: UpdateReleaseInfo) => void;
-  'update-not-available': (info: UpdateReleaseInfo) => void;
+  'update-available': (info: ReleaseOffer) => void;
+  'update-not-available': (info: ReleaseOffer) => void;
   'download-progress': (info: UpdateProgressInfo) => void;
-  'update-downloaded': (info: UpdateReleaseInfo) => void;
+  'update-downloaded': (info: ReleaseOffer) => void;
   'error': (error: Error) => void;
 }
 

@@ -107,6 +107,13 @@ class _ManagedFinder:
         if invalidate is not None:
             invalidate()
 
+    def iter_modules(self, prefix=""):
+        # pkgutil lists the modules of a standard finder only; without this a
+        # package that enumerates its submodules would find none.
+        import pkgutil
+
+        return pkgutil.iter_importer_modules(self._finder, prefix)
+
     def __repr__(self):
         return "_ManagedFinder({!r})".format(self.path)
 

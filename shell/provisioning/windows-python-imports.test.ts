@@ -179,6 +179,22 @@ describe('module origins', () => {
   });
 });
 
+it('a folder served by the hook still lists its modules, so packages that enumerate their submodules find them', () => {
+  const got = python<string[]>(
+    [
+      'import os, pkgutil, shutil, tempfile',
+      'from importlib.machinery import FileFinder',
+      'root = tempfile.mkdtemp()',
+      'os.mkdir(os.path.join(root, "pkg"))',
+      'for name in ("pkg/__init__.py", "alpha.py"): open(os.path.join(root, name), "w").close()',
+      'finder = h._ManagedFinder(FileFinder.path_hook(*h._loader_details())(root))',
+      'out = sorted(name for name, _ in pkgutil.iter_importer_modules(finder, "p."))',
+      'shutil.rmtree(root)',
+    ].join('\n'),
+  );
+  expect(got).toEqual(['p.alpha', 'p.pkg']);
+});
+
 describe('install', () => {
   it('puts one directory hook at the head of the path hooks, also when it runs twice', () => {
     const got = python<Record<string, unknown>>(

@@ -1,4 +1,4 @@
-import type { HostUpdateClient, UpdateProgressInfo, UpdateReleaseInfo } from '../host/types.js';
+import type { HostUpdateClient, UpdateProgressInfo, ReleaseOffer } from '../host/types.js';
 import { isUpdateVersionForChannel, type DesktopUpdatePolicy } from './desktop-update-policy.js';
 import type { StoreUpdateStatus } from './store-update-query.js';
 
@@ -137,7 +137,7 @@ function fileAcceptable(file: unknown, feed: URL, extensions: readonly string[])
 }
 
 /** Whether the client's description of a release passes every check of this installation. */
-export function releaseAcceptable(offer: UpdateReleaseInfo | null | undefined, input: Pick<DesktopUpdaterInput, 'policy' | 'currentVersion' | 'platform'>): boolean {
+export function releaseAcceptable(offer: ReleaseOffer | null | undefined, input: Pick<DesktopUpdaterInput, 'policy' | 'currentVersion' | 'platform'>): boolean {
   if (!offer || typeof offer !== 'object') return false;
   const { version, files } = offer;
   if (!isUpdateVersionForChannel(version, input.policy.channel)) return false;
@@ -204,7 +204,7 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     return change({ phase: 'error', message });
   }
 
-  const acceptable = (offer: UpdateReleaseInfo | null | undefined): boolean => releaseAcceptable(offer, input);
+  const acceptable = (offer: ReleaseOffer | null | undefined): boolean => releaseAcceptable(offer, input);
 
   function attach(client: HostUpdateClient): void {
     client.on('update-available', (offer) => {
