@@ -199,6 +199,25 @@ describe('detectors', () => {
   });
 });
 
+describe('runs of the least length', () => {
+  // A run is found from a few of its characters, wherever it starts: a run
+  // of the least length is replaced at every offset, one shorter nowhere.
+  const base64 = (n: number) => `${randomText(19, ALNUM, 41)}+${randomText(n - 20, ALNUM, 42)}`;
+  it.each([
+    ['hexadecimal', (n: number) => '0123456789abcdef'.repeat(3).slice(0, n), 32, '[已脱敏:HEX_SECRET]'],
+    ['nucleotides', (n: number) => 'ACGT'.repeat(10).slice(0, n), 30, '[已脱敏:SEQUENCE]'],
+    ['a protein after "M"', (n: number) => `M${'EFILPQ'.repeat(5).slice(0, n - 1)}`, 21, '[已脱敏:PROTEIN]'],
+    ['an opaque token', (n: number) => randomText(n, B64URL, 43), 40, '[已脱敏:OPAQUE_TOKEN]'],
+    ['base64', base64, 40, '[已脱敏:BASE64_SECRET]'],
+  ] as const)('%s', (_name, run, least, marker) => {
+    for (let offset = 0; offset <= 2 * least + 1; offset += 1) {
+      const pad = ' '.repeat(offset);
+      expect(text(`${pad}${run(least)} end`), `offset ${offset}`).toBe(`${pad}${marker} end`);
+      expect(text(`${pad}${run(least - 1)} end`), `offset ${offset}`).toBe(`${pad}${run(least - 1)} end`);
+    }
+  });
+});
+
 describe('diagnostic IDs stay readable', () => {
   const longCodes = ['PERMISSION_DENIED', 'SERVICE_START_TIMEOUT', 'CONTEXT_WINDOW_EXCEEDED', 'ARTIFACT_EXTERNAL_WRITE'];
 
