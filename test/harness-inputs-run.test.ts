@@ -3,32 +3,24 @@
 // layer reaching the stand-in harness, the profile package links, and the
 // profile duplicates reported, then removed on opt-in.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import YAML from 'yaml';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, logLinesOf, pidRecordOf, root, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
 import { PATCH_HEADER } from '../shell/provisioning/velkora-patch.js';
+import { tempDirs } from './support/temp-dirs.js';
 
 const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
-const temps: string[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const run of runs.splice(0)) await stopShell(run);
 });
-afterAll(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = tempDirs();
 
 let resources: string;
 beforeAll(() => {

@@ -1,9 +1,8 @@
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost, fakeFrame, type FakeWindow } from '../host/fake-host.js';
 import type { KeyboardInput } from '../host/types.js';
 import {
@@ -19,21 +18,14 @@ import {
   SHORTCUT_MODEL_PATH,
   type DesktopBridgeDeps,
 } from './desktop-bridge.js';
+import { tempDirs } from '../../test/support/temp-dirs.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standinModel = join(repo, 'harness', 'node_modules', '@nerallo-ai', 'zel-client-shortcuts');
 const throwingModel = join(repo, 'harness', 'test', 'fixtures', 'zel-client-shortcuts-throwing');
-const temps: string[] = [];
 
-afterAll(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = tempDirs();
 
 /** A runtime root holding the given shortcut package (or none). */
 function runtimeWith(model: string | null): string {
