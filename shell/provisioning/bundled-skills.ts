@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PAYLOAD_DIR, PAYLOAD_SKILLS_DIR } from './velkora-patch.js';
 
 // The product's skills travel in the runtime's payload; the harness takes the
 // folder named in ZEL_BUNDLED_SKILL_DIR as the root of the product's skills.
@@ -11,7 +12,7 @@ export interface BundledSkillsEnvironment {
 }
 
 export function bundledSkillsDir(runtimeRoot: string): string {
-  return path.join(runtimeRoot, 'velkora', 'skills');
+  return path.join(runtimeRoot, PAYLOAD_DIR, PAYLOAD_SKILLS_DIR);
 }
 
 /**

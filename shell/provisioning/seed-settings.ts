@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFileSync } from '../core/regular-file.js';
+import { PAYLOAD_DIR } from './velkora-patch.js';
 
 // A fresh harness home gets the product's default settings once, before the
 // harness first reads them. Existence alone decides: a user's settings (or
@@ -11,7 +12,7 @@ export type SeedOutcome = 'skipped/existed' | 'missing/none' | 'seeded' | 'error
 export const SETTINGS_FILE = 'settings.yaml';
 export const IMPORTED_SUFFIX = '.imported';
 
-export function bundledSettingsPath(runtimeRoot: string, payloadDir: string = 'velkora'): string {
+export function bundledSettingsPath(runtimeRoot: string, payloadDir: string = PAYLOAD_DIR): string {
   return path.join(runtimeRoot, payloadDir, 'config', 'settings.default.yaml');
 }
 

@@ -6,12 +6,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect } from 'vitest';
-import { freePort, launchShell, logLinesOf, stopShell, type LaunchOptions, type ShellRun } from './shell-process.js';
+import { freePort, killStrays, launchShell, logLinesOf, stopShell, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const temps: string[] = [];
 const runs: ShellRun[] = [];
 /** Processes a test may leave behind, each with a text its command line must hold before it is killed. */
-export const strays: Array<{ pid: number; marker: string }> = [];
+export const strays: StrayProcess[] = [];
 /** Services a test started itself. */
 export const byHand: ChildProcess[] = [];
 
@@ -28,14 +28,7 @@ export function useLocalVectorRuns(): void {
   afterEach(async () => {
     for (const run of runs.splice(0)) await stopShell(run);
     for (const child of byHand.splice(0)) child.kill('SIGKILL');
-    for (const { pid, marker } of strays.splice(0)) {
-      try {
-        // A pid may have been taken by another program meanwhile.
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    killStrays(strays);
   });
   afterAll(() => {
     for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });

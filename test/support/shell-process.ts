@@ -129,3 +129,20 @@ export async function windowPageOf(run: ShellRun, browsers: Browser[]): Promise<
     .toBe(true);
   return page!;
 }
+
+/** A process a test left on purpose, known by a text of its command line. */
+export interface StrayProcess {
+  pid: number;
+  marker: string;
+}
+
+/** Kills the strays that are still the processes they were (a pid may be taken by another program meanwhile). */
+export function killStrays(strays: StrayProcess[]): void {
+  for (const { pid, marker } of strays.splice(0)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

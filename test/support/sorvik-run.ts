@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { freePort, isAlive, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun } from './shell-process.js';
+import { freePort, isAlive, killStrays, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const runs: ShellRun[] = [];
 export const browsers: Browser[] = [];
 const temps: string[] = [];
 /** Processes a test may leave behind, each with a text its command line must hold before it is killed. */
-export const strays: Array<{ pid: number; marker: string }> = [];
+export const strays: StrayProcess[] = [];
 
 export function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -38,14 +38,7 @@ export function useSorvikRuns(): void {
   afterEach(async () => {
     for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
     for (const run of runs.splice(0)) await stopShell(run);
-    for (const { pid, marker } of strays.splice(0)) {
-      try {
-        // A pid may have been taken by another program meanwhile.
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    killStrays(strays);
   });
 
   afterAll(() => {
