@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -121,6 +121,61 @@ export function readJsonFileOrNull(file: string, maxBytes: number = 1024 * 1024)
   }
 }
 
+export interface NewFileOptions {
+  /** Mode of the new file, narrowed by the process umask; 0600 unless given. */
+  mode?: number;
+  /** Give the file exactly `mode`, whatever the umask. */
+  exactMode?: boolean;
+  /** Put the bytes on the disk before the call returns (a backup that must outlive a power cut). */
+  flush?: boolean;
+}
+
+// File systems that cannot flush a file say so; the bytes were still written.
+const FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function flush(fd: number): void {
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    if (!FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+}
+
+/**
+ * Creates `file` exclusively and writes all of `data` in one go. A file this
+ * call created but could not write whole (a full disk, a quota, an error at
+ * the flush or the close) is removed before the error goes on: part of a
+ * backup, a seeded copy or a temporary file must never stand under the name
+ * of the whole one. An entry that already stands there fails with EEXIST and
+ * is left alone; a link there is never followed.
+ */
+export function writeNewFileWhole(file: string, data: string | Buffer, options: NewFileOptions = {}): void {
+  const mode = options.mode ?? 0o600;
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  let open = true;
+  try {
+    if (options.exactMode) fchmodSync(fd, mode);
+    writeFileSync(fd, data, 'utf8');
+    if (options.flush) flush(fd);
+    open = false;
+    closeSync(fd);
+  } catch (error) {
+    if (open) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The removal below is what matters.
+      }
+    }
+    try {
+      unlinkSync(file);
+    } catch {
+      // Gone already, or beyond our reach: the caller's error says why.
+    }
+    throw error;
+  }
+}
+
 export interface ReplaceOptions {
   /** Mode of the new file; 0600 unless given. */
   mode?: number;
@@ -140,8 +195,8 @@ export function writeFileReplacing(file: string, data: string | Buffer, options:
   mkdirSync(path.dirname(file), { recursive: true, mode: options.dirMode ?? 0o700 });
   const temp = `${file}.tmp-${options.pid ?? process.pid}`;
   rmSync(temp, { force: true });
+  writeNewFileWhole(temp, data, { mode: options.mode ?? 0o600 });
   try {
-    writeFileSync(temp, data, { encoding: 'utf8', mode: options.mode ?? 0o600, flag: 'wx' });
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });

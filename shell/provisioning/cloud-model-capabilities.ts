@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { readRegularTextSync } from '../core/regular-file.js';
+import { readRegularTextSync, writeNewFileWhole } from '../core/regular-file.js';
 
 // The product cloud's model metadata and the repairs that once brought
 // harness configuration files into line with it. The harness's live adapter
@@ -154,13 +154,7 @@ function leavesAppState(): Error {
 }
 
 function writePrivateExclusive(file: string, text: string): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeNewFileWhole(file, text, { exactMode: true, flush: true });
 }
 
 function repairOneFile(file: string, realHome: string, yaml: YamlReader, now: number, pid: number): boolean {

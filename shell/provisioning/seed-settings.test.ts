@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { smallFileSystem } from '../../test/support/small-file-system.js';
 import { bundledSettingsPath, seedDefaultSettings, type SeedOutcome } from './seed-settings.js';
 
 // Comments, quoting, a blank line, CRLF and LF line ends mixed, no final line end.
 const TEMPLATE = Buffer.from('# 默认设置\r\nproviders:\r\n  velkora-cloud:\r\n    name: "Velkora # 云"\r\n\r\n    key: \'x\'\nlast: 1', 'utf8');
+
+const full = smallFileSystem();
 
 let root: string;
 let home: string;
@@ -109,6 +112,20 @@ describe('seedDefaultSettings', () => {
     expect(seed()).toBe('error');
     expect(lines[0]).toMatch(/^\[seed-settings\] 播种失败（不影响启动）：not a regular file/);
     expect(fs.existsSync(path.join(home, 'settings.yaml'))).toBe(false);
+  });
+
+  it.skipIf(!full)('a copy the full disk cuts short is removed, so the next start seeds again', () => {
+    home = fs.mkdtempSync(path.join(full!.dir, 'zel-'));
+    fs.writeFileSync(template, Buffer.concat([TEMPLATE, Buffer.from(`\n# ${'x'.repeat(40_000)}\n`)]));
+    full!.fill(12 * 1024);
+    try {
+      expect(seed()).toBe('error');
+    } finally {
+      full!.empty();
+    }
+    expect(lines).toEqual([expect.stringMatching(/^\[seed-settings\] 播种失败（不影响启动）：ENOSPC/)]);
+    expect(fs.readdirSync(home)).toEqual([]);
+    expect(seed()).toBe('seeded');
   });
 
   it('a home that is a file ends as an error, and the file stays', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync } from '../core/regular-file.js';
+import { readRegularFileSync, writeNewFileWhole } from '../core/regular-file.js';
 import { PAYLOAD_DIR } from './velkora-patch.js';
 
 // A fresh harness home gets the product's default settings once, before the
@@ -53,18 +53,10 @@ export function seedDefaultSettings(input: SeedInput): SeedOutcome {
     const bytes = readRegularFileSync(input.bundled);
     fs.mkdirSync(input.home, { recursive: true });
     // Exclusive creation: a file (or link) that appeared meanwhile wins, and
-    // nothing is ever written through a link. The user's settings may name
-    // providers, so the copy is private.
-    const fd = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-    try {
-      fs.writeFileSync(fd, bytes);
-    } catch (error) {
-      fs.closeSync(fd);
-      // A half-written copy would pass for the user's own settings forever.
-      fs.rmSync(target, { force: true });
-      throw error;
-    }
-    fs.closeSync(fd);
+    // nothing is ever written through a link. A half-written copy would pass
+    // for the user's own settings forever, so it never stays. The user's
+    // settings may name providers, so the copy is private.
+    writeNewFileWhole(target, bytes);
     log(`[seed-settings] 已用产品默认值播种 settings.yaml：${target}`);
     return 'seeded';
   } catch (error) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFileOrNull, readRegularTextSync } from '../core/regular-file.js';
+import { readJsonFileOrNull, readRegularTextSync, writeFileReplacing } from '../core/regular-file.js';
 
 // The product patch layer handed to the harness with --patch: the payload's
 // policy template with its placeholders filled in, then one insert operation
@@ -130,15 +130,5 @@ export function combinePatches(policy: string | null, insert: string): string {
 
 /** The old file or the new one, never a partial one. */
 export function writeRenderedPatch(target: string, text: string): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp-${process.pid}`;
-  // A leftover of this pid (or a link planted under its name) is never written through.
-  fs.rmSync(tmp, { force: true });
-  try {
-    fs.writeFileSync(tmp, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    fs.renameSync(tmp, target);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeFileReplacing(target, text, { dirMode: 0o777 });
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
+import { writeNewFileWhole } from '../core/regular-file.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -102,7 +103,7 @@ function inspectHookFile(dir: string, name: string, wanted: string): HookFile {
 function replaceFile(target: HookFile): void {
   const temp = `${target.file}.${randomUUID()}.tmp`;
   try {
-    writeFileSync(temp, target.wanted, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    writeNewFileWhole(temp, target.wanted);
     renameSync(temp, target.file);
   } finally {
     try {
