@@ -7,6 +7,9 @@ import type { FailureReport } from './log-files.js';
 import { linkProfilePackages, reconcileProfilePackages, renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
 import { harnessEntryUnder } from '../provisioning/runtime-payload.js';
 import { PATCH_HEADER } from '../provisioning/velkora-patch.js';
+import { smallFileSystem } from '../../test/support/small-file-system.js';
+
+const full = smallFileSystem();
 
 let root: string;
 let rt: string;
@@ -213,6 +216,30 @@ describe('reconcileProfilePackages', () => {
     expect(logs[1]![1]).toMatch(/^\[profile\] 自动修复完成/);
     expect(fs.readFileSync(file, 'utf8')).toBe('');
     delete env.VELKORA_DEDUPE_PROFILE;
+  });
+
+  it.skipIf(!full)('a backup the full disk cut short is gone before its abort reaches the log', () => {
+    const zel = fs.mkdtempSync(path.join(full!.dir, 'zel-'));
+    const file = path.join(zel, 'profiles', 'web', 'cordis.patch.yml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = `${'# the user\'s notes\n'.repeat(2000)}- insert:\n    - id: t\n      name: "@velkora/research-tasks"\n`;
+    fs.writeFileSync(file, text);
+    const seen: string[][] = [];
+    const watching = {
+      ...ctx,
+      env: { VELKORA_DEDUPE_PROFILE: '1' },
+      zelHome: () => zel,
+      logError: (m: string) => void seen.push([m, ...fs.readdirSync(path.dirname(file))]),
+    };
+    full!.fill(8 * 1024);
+    try {
+      reconcileProfilePackages(['@velkora/research-tasks'], watching);
+    } finally {
+      full!.empty();
+    }
+    const abort = seen.find(([m]) => m!.includes('自动化被中止'));
+    expect(abort).toEqual([expect.stringMatching(/（profile web）：自动化被中止（写盘失败：ENOSPC/), 'cordis.patch.yml']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('a failure costs one error line and no notes', () => {

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { redactText } from '../../packages/velkora-diagnostics/lib/redact.js';
+import { smallFileSystem } from '../../test/support/small-file-system.js';
 import {
   backupStamp,
   dedupeEnabled,
@@ -18,6 +20,8 @@ import {
 const PAYLOAD = ['@velkora/research-tasks', '@velkora/mobile-web', '@velkora/zel-sorvik-panel'];
 const STAMP = '20261001-101010';
 const lines = (...l: string[]): string => `${l.join('\n')}\n`;
+
+const full = smallFileSystem();
 
 let home: string;
 beforeEach(() => {
@@ -106,6 +110,46 @@ describe('reconcile without the switch', () => {
   });
 });
 
+describe('entries whose keys stand off the key column', () => {
+  // The first key after more than one space: YAML aligns the entry's keys
+  // under it, while the scanner's key column stays at the dash's + 2.
+  const ALIGNED = lines('- insert:', '    -   name: "@velkora/research-tasks"', '        config:', '          createStoreIfMissing: false');
+
+  it('are never removed with the switch: the entry and its settings stay, reported as needing review', () => {
+    const file = patch('web', 'cordis.patch.yml', ALIGNED);
+    const result = reconcile(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(ALIGNED);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['cordis.patch.yml']);
+    expect(result.fix).toEqual({ enabled: true, applied: [], aborted: [], unchanged: [file] });
+    // What the scanner records stays as it was.
+    expect(result.scans[0]!.entries).toEqual([{ id: null, name: '@velkora/research-tasks', nameLine: 2, startLine: 2, endLine: 4, blockLine: 1, extraKeys: [] }]);
+    expect(result.warnings).toEqual([]);
+    expect(logText(result, true)).toEqual([
+      `error [profile] 与载荷重名的插入项：@velkora/research-tasks ← id=(未声明) @ ${file}:2（profile web）（带 config，属于用户配置，不自动删）`,
+      `error [profile] 发现 1 处 profile 与载荷重名（${file}）——ZEL 会报 duplicate loader entry id / multiple active Loader sources，插件树整棵起不来；` +
+        `另有 1 处需人工处理（带 config / 路径形式）：@velkora/research-tasks@${file}:2`,
+    ]);
+    expect(formatPatchNotes(result).slice(-1)).toEqual(['  其余 1 个带 config / 路径形式，需人工处理（产品不覆盖用户偏好）']);
+  });
+
+  // Each row: the entry's lines under "- insert:", and how its hit line ends.
+  it.each<[string, string[], string]>([
+    ['settings aligned under the name', ['    -   name: "@velkora/research-tasks"', '        config:', '          createStoreIfMissing: false'], '（带 config，属于用户配置，不自动删）'],
+    ['an id and settings aligned under the name', ['    -  name: "@velkora/research-tasks"', '       id: t', '       config:', '         a: 1'], '（带 id/config，属于用户配置，不自动删）'],
+    ['deeper content that is no key', ['    -   name: "@velkora/research-tasks"', '        more text', '          and more'], '（带 more text，属于用户配置，不自动删）'],
+    ['settings under a key and more under the name', ['    - name: "@velkora/research-tasks"', '      config:', '        a: 1', '         b: 2'], '（带 config，属于用户配置，不自动删）'],
+    ['a name alone after more spaces', ['    -   name: "@velkora/research-tasks"'], '（可自动删）'],
+    ['a comment aligned under the name', ['    -   name: "@velkora/research-tasks"', '        # mine'], '（可自动删）'],
+    ['a deeper line under a key of the key column', ['    - id: tasks', '      name: "@velkora/research-tasks"', '        # about it', '        continued'], '（可自动删）'],
+  ])('%s', (_what, entry, why) => {
+    patch('web', 'cordis.patch.yml', lines('- insert:', ...entry));
+    const result = reconcile(false);
+    expect(result.hits).toHaveLength(1);
+    expect(logText(result, false)[0]!.endsWith(`（profile web）${why}`)).toBe(true);
+    expect(result.removable.length).toBe(why === '（可自动删）' ? 1 : 0);
+  });
+});
+
 describe('reconcile with the switch', () => {
   it('removes a plain duplicate and its emptied insert line after a private backup, keeping the mode and every other byte', () => {
     const text = PLAIN.replace(/\n/g, '\r\n');
@@ -175,16 +219,16 @@ describe('reconcile with the switch', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['cordis.patch.yml']);
     expect(result.fix.aborted).toEqual([{ file, reason }]);
-    expect(result.warnings.at(-1)).toBe(`${file}：自动化被中止（${reason}）`);
+    expect(result.warnings.at(-1)).toBe(`${file}（profile web）：自动化被中止（${reason}）`);
     expect(result.hits.length).toBeGreaterThan(0);
   });
 
   it('reports an unrecognised line twice: as a warning, and inside the abort', () => {
     const file = patch('web', 'cordis.patch.yml', lines('- disable:', '\t- x', '- insert:', '  - id: t', '    name: "@velkora/research-tasks"'));
     const tab = '第 2 行：缩进里出现制表符（看不懂，不自动修）';
-    expect(reconcile(true).warnings).toEqual([`${file}：${tab}`, `${file}：自动化被中止（文件里有看不懂的结构，整份不修（${tab}））`]);
+    expect(reconcile(true).warnings).toEqual([`${file}（profile web）：${tab}`, `${file}（profile web）：自动化被中止（文件里有看不懂的结构，整份不修（${tab}））`]);
     // Without the switch the warning still comes at every start.
-    expect(reconcile(false).warnings).toEqual([`${file}：${tab}`]);
+    expect(reconcile(false).warnings).toEqual([`${file}（profile web）：${tab}`]);
   });
 
   it('never edits a patch file that is a link: the link and its target stay', () => {
@@ -216,8 +260,42 @@ describe('reconcile with the switch', () => {
     const file = path.join(home, 'profiles', 'web', 'cordis.patch.yml');
     execFileSync('mkfifo', [file]);
     const result = reconcile(true);
-    expect(result.warnings[0]).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}：读不了（not a regular file`));
+    expect(result.warnings[0]).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（profile web）：读不了（not a regular file`));
     expect(result.fix.aborted[0]!.reason).toMatch(/^读不了这个文件：not a regular file/);
+  });
+
+  it('the main log tells the profiles apart in every warning and abort line, though it folds their locations', () => {
+    const tab = lines('- disable:', '\t- x', '- insert:', '  - id: t', '    name: "@velkora/research-tasks"');
+    patch('web', 'cordis.patch.yml', tab);
+    patch('lab', 'cordis.patch.yml', tab);
+    fs.mkdirSync(path.join(home, 'profiles', 'cli', 'cordis.patch.yml'), { recursive: true });
+    const logged = formatReconcileLog(reconcile(true), true)
+      .filter((l) => !l.line.includes('与载荷重名'))
+      .map((l) => redactText(l.line, { maxString: Infinity }).text);
+    expect(logged).toHaveLength(6);
+    for (const line of logged) expect(line).not.toContain(home);
+    const profiles = logged.map((line) => /（profile (\w+)）：(读不了|第 2 行|自动化被中止)/.exec(line)?.[1]);
+    expect(profiles).toEqual(['cli', 'lab', 'web', 'cli', 'lab', 'web']);
+  });
+
+  it.skipIf(!full)('a backup the full disk cuts short is removed, and the file keeps every byte', () => {
+    home = fs.mkdtempSync(path.join(full!.dir, 'reconcile-'));
+    // A long profile: the user's own notes above the duplicate.
+    const text = lines(...Array.from({ length: 900 }, (_, i) => `# note ${String(i).padStart(4, '0')} about this profile's plug-ins`), ...PLAIN.trimEnd().split('\n'));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(36_000);
+    const file = patch('web', 'cordis.patch.yml', text, 0o640);
+    full!.fill(16 * 1024);
+    let result: ReconcileResult;
+    try {
+      result = reconcile(true);
+    } finally {
+      full!.empty();
+    }
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['cordis.patch.yml']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(result.fix.aborted).toEqual([{ file, reason: expect.stringMatching(/^写盘失败：ENOSPC: no space left on device/) }]);
+    expect(result.warnings).toEqual([`${file}（profile web）：自动化被中止（${result.fix.aborted[0]!.reason}）`]);
+    expect(result.hits.map((h) => h.removable)).toEqual([true]);
   });
 
   it('files without a removable duplicate are unchanged', () => {

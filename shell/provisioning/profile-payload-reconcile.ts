@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFileOrNull, readRegularTextSync } from '../core/regular-file.js';
+import { readJsonFileOrNull, readRegularTextSync, writeNewFileWhole } from '../core/regular-file.js';
 
 // The user's harness profiles against the product payload: a scanner of the
 // profile patch files that keeps every byte and line number, the duplicates
@@ -297,6 +297,12 @@ export interface DuplicateHit {
   blockLine: number;
   blockEntryCount: number;
   extraKeys: string[];
+  /**
+   * Content that YAML gives the entry but the scanner's key column does not
+   * see (keys aligned under a first key written after more than one space):
+   * the keys of those lines, or the text of the first one.
+   */
+  strayKeys: string[];
   statement: 'bare' | 'path';
   removable: boolean;
 }
@@ -337,10 +343,48 @@ export function dedupeEnabled(env: Readonly<Record<string, string | undefined>>)
   return env[DEDUPE_SWITCH] === '1';
 }
 
+/** A line's code (its comment and line end taken off) and its indentation; null for a blank or comment line. */
+function codeOf(raw: string): { code: string; indent: number } | null {
+  const code = stripComment(raw.replace(/\r?\n$/, ''));
+  if (code.trim() === '') return null;
+  return { code, indent: /^\s*/.exec(code)![0].length };
+}
+
+/**
+ * What the entry holds besides its item line and the lines the scanner's key
+ * column accounts for: every later line must stand at the key indentation or
+ * lie deeper under a key line there. With "-   name: x" the key column is
+ * the dash's + 2, but YAML reads a "config:" aligned under "name" as the
+ * entry's own key; that entry carries settings and is not ours to delete.
+ */
+function strayKeysOf(lines: readonly string[], entry: ProfilePatchEntry): string[] {
+  const item = codeOf(lines[entry.startLine - 1] ?? '');
+  if (item === null) return [];
+  const keyIndent = item.indent + 2;
+  let underKey = false;
+  const stray: Array<{ code: string; indent: number }> = [];
+  for (let line = entry.startLine + 1; line <= entry.endLine; line += 1) {
+    const code = codeOf(lines[line - 1] ?? '');
+    if (code === null) continue;
+    if (code.indent === keyIndent && parseKeyValue(code.code) !== null) underKey = true;
+    else if (!(code.indent > keyIndent && underKey) && code.indent !== keyIndent) stray.push(code);
+  }
+  if (stray.length === 0) return [];
+  // The shallowest of them are what YAML takes as the entry's keys; the rest lie under those.
+  const top = Math.min(...stray.map((c) => c.indent));
+  const keys: string[] = [];
+  for (const c of stray) {
+    const key = c.indent === top ? parseKeyValue(c.code)?.key : undefined;
+    if (key !== undefined && !keys.includes(key)) keys.push(key);
+  }
+  return keys.length > 0 ? keys : [stray[0]!.code.trim()];
+}
+
 export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payloadNames: readonly string[]): DuplicateHit[] {
   const wanted = new Set(payloadNames);
   const hits: DuplicateHit[] = [];
   for (const scan of scans) {
+    const lines = splitLinesKeepEol(scan.text.startsWith(BOM) ? scan.text.slice(1) : scan.text);
     const blockSizes = new Map<number, number>();
     for (const entry of scan.entries) blockSizes.set(entry.blockLine, (blockSizes.get(entry.blockLine) ?? 0) + 1);
     for (const entry of scan.entries) {
@@ -350,6 +394,7 @@ export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payload
       if (statement === 'bare') packageName = packageNameOf(entry.name);
       else packageName = entry.name.includes('://') ? null : packageNameFromPath(path.resolve(path.dirname(scan.file), entry.name));
       if (packageName === null || !wanted.has(packageName)) continue;
+      const strayKeys = strayKeysOf(lines, entry);
       hits.push({
         file: scan.file,
         packageName,
@@ -360,9 +405,10 @@ export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payload
         blockLine: entry.blockLine,
         blockEntryCount: blockSizes.get(entry.blockLine) ?? 0,
         extraKeys: [...entry.extraKeys],
+        strayKeys,
         statement,
         // Settings of its own are user configuration; a path only a person can judge.
-        removable: statement === 'bare' && entry.extraKeys.length === 0,
+        removable: statement === 'bare' && entry.extraKeys.length === 0 && strayKeys.length === 0,
       });
     }
   }
@@ -399,16 +445,9 @@ export function verifyDeletion(before: ProfilePatchScan, afterText: string, remo
   return still.length > 0 ? `删完之后 ${still.join(', ')} 仍被声明` : null;
 }
 
-/** Exclusive, then exactly `mode`: the process umask must not widen or narrow it. */
+/** Exclusive, on the disk, and exactly `mode`: the process umask must not widen or narrow it. */
 function writeNewFile(file: string, text: string, mode: number): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-  try {
-    fs.fchmodSync(fd, mode);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeNewFileWhole(file, text, { mode, exactMode: true, flush: true });
 }
 
 type FileOutcome = { aborted: string } | { unchanged: true } | { applied: { backup: string; removed: DuplicateHit[] } };
@@ -489,11 +528,12 @@ export function reconcileProfileAgainstPayload(options: ReconcileOptions): Recon
   const scans = scanProfilePatches(options.zelHome, options.profileIds);
   const warnings: string[] = [];
   for (const scan of scans) {
-    if (scan.readError !== null) warnings.push(`${scan.file}：读不了（${scan.readError}）`);
-    for (const line of scan.unsupported) warnings.push(`${scan.file}：${line}`);
+    const where = located(scan.file);
+    if (scan.readError !== null) warnings.push(`${where}：读不了（${scan.readError}）`);
+    for (const line of scan.unsupported) warnings.push(`${where}：${line}`);
   }
   const fix = dedupeProfilePatches(scans, options.payloadNames, options.enabled, options.stamp);
-  for (const { file, reason } of fix.aborted) warnings.push(`${file}：自动化被中止（${reason}）`);
+  for (const { file, reason } of fix.aborted) warnings.push(`${located(file)}：自动化被中止（${reason}）`);
   // The hits describe the disk after the edits.
   const hits = findDuplicateEntries(scanProfilePatches(options.zelHome, options.profileIds), options.payloadNames);
   return { hits, removable: hits.filter((h) => h.removable), needsReview: hits.filter((h) => !h.removable), scans, warnings, fix };
@@ -508,12 +548,16 @@ function profileTag(file: string): string {
   return `（profile ${path.basename(path.dirname(file))}）`;
 }
 
+const located = (file: string): string => `${file}${profileTag(file)}`;
+
 const idText = (id: string | null): string => id ?? '(未声明)';
 
 export function formatDuplicateLine(hit: DuplicateHit): string {
   let why: string;
   if (hit.statement === 'path') why = '（name 是路径形式，只能人工处理）';
-  else if (hit.extraKeys.length > 0) why = `（带 ${hit.extraKeys.join('/')}，属于用户配置，不自动删）`;
+  else if (hit.extraKeys.length > 0 || hit.strayKeys.length > 0) {
+    why = `（带 ${[...new Set([...hit.extraKeys, ...hit.strayKeys])].join('/')}，属于用户配置，不自动删）`;
+  }
   else why = '（可自动删）';
   return `[profile] 与载荷重名的插入项：${hit.packageName} ← id=${idText(hit.id)} @ ${hit.file}:${hit.line}${profileTag(hit.file)}${why}`;
 }
@@ -536,7 +580,7 @@ export function formatRemediationAdvice(result: ReconcileResult): string {
 export function formatAppliedLines(fix: DedupeResult): string[] {
   return fix.applied.map(({ file, backup, removed }) => {
     const list = removed.map((hit) => `${hit.packageName}(id=${hit.id ?? '-'}, 第 ${hit.line} 行)`).join(', ');
-    return `[profile] 已从 ${file}${profileTag(file)} 删除 ${removed.length} 个与载荷重名的插入项：${list}（原文件备份：${backup}）`;
+    return `[profile] 已从 ${located(file)} 删除 ${removed.length} 个与载荷重名的插入项：${list}（原文件备份：${backup}）`;
   });
 }
 
