@@ -1,16 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../core/command-runner.js';
 import type { Logger } from '../core/logger.js';
+import { smallFileSystem } from '../../test/support/small-file-system.js';
 import { ensureBundledModels, type BundledModelsContext } from './bundled-models.js';
 import { fallbackFingerprint } from './runtime-version.js';
 
 const hookSource = fileURLToPath(new URL('./windows-python-imports.py', import.meta.url));
+const full = smallFileSystem(512 * 1024);
 
 let dir: string;
 let resources: string;
@@ -115,7 +117,7 @@ describe('ensureBundledModels', () => {
     expect(existsSync(path.join(env, `.velkora-models.${fallbackFingerprint(st.size, st.mtimeMs)}`))).toBe(true);
   });
 
-  it('a failed unpacking logs one error, writes no marker, and the next attempt starts over', async () => {
+  it('a failed unpacking logs one error, removes its staging folder, writes no marker, and the next attempt starts over', async () => {
     writeFileSync(path.join(resources, 'velkora-models.tar.gz'), 'not a gzip archive');
     const digest = 'a'.repeat(64);
     writeFileSync(path.join(resources, 'velkora-models.tar.gz.sha256'), `${digest}\n`);
@@ -123,6 +125,9 @@ describe('ensureBundledModels', () => {
     await run(ctx);
     expect(lines.filter(([l]) => l === 'error')).toEqual([['error', 'bundled models unavailable', expect.objectContaining({ message: expect.stringMatching(/^tar exited with code 2/) })]]);
     expect(existsSync(path.join(env, `.velkora-models.${digest}`))).toBe(false);
+    expect(readdirSync(env)).toEqual([]);
+    // What a crash during tar would have left.
+    mkdirSync(path.join(env, `.staging-${digest}`));
     writeFileSync(path.join(env, `.staging-${digest}`, 'half-written'), 'x');
 
     // The same fingerprint, now with a sound archive.
@@ -134,6 +139,33 @@ describe('ensureBundledModels', () => {
     expect(existsSync(path.join(env, `.velkora-models.${digest}`))).toBe(true);
     expect(existsSync(path.join(env, 'half-written'))).toBe(false);
     expect(existsSync(path.join(env, 'gte-onnx', 'model.onnx'))).toBe(true);
+  });
+
+  it('removes the staging folders other archives left at the next unpacking, and nothing else', async () => {
+    const older = packModels({ 'gte-onnx/model.onnx': 'old' });
+    await run(context().ctx);
+    for (const left of ['.staging-weak-0123456789abcdef', `.staging-${'b'.repeat(64)}`]) {
+      mkdirSync(path.join(env, left, 'gte-onnx'), { recursive: true });
+      writeFileSync(path.join(env, left, 'gte-onnx', 'model.onnx'), 'half');
+    }
+    const newer = packModels({ 'gte-onnx/model.onnx': 'new' });
+    await run(context().ctx);
+    expect(readdirSync(env).sort()).toEqual([`.velkora-models.${older}`, `.velkora-models.${newer}`, 'gte-onnx'].sort());
+    expect(readFileSync(path.join(env, 'gte-onnx', 'model.onnx'), 'utf8')).toBe('new');
+  });
+
+  it.skipIf(!full)('an unpacking that fills the disk gives its space back', async () => {
+    // Zeros pack small and unpack large.
+    const fingerprint = packModels({ 'gte-onnx/model.onnx': '\0'.repeat(2 * 1024 * 1024), 'gte-sidecar/gte_sidecar.py': 'v1' });
+    home = mkdtempSync(path.join(full!.dir, 'zel-'));
+    env = path.join(home, 'env');
+    const freeBefore = statfsSync(full!.dir).bfree;
+    const { ctx, lines } = context();
+    await run(ctx);
+    expect(lines.filter(([l]) => l !== 'info')).toEqual([['error', 'bundled models unavailable', expect.objectContaining({ message: 'tar exited with code 2', stderr: expect.stringMatching(/Wrote only|No space left/) })]]);
+    expect(readdirSync(env)).toEqual([]);
+    expect(existsSync(path.join(env, `.velkora-models.${fingerprint}`))).toBe(false);
+    expect(statfsSync(full!.dir).bfree).toBeGreaterThanOrEqual(freeBefore - 2);
   });
 
   it('a quit during tar kills it, logs nothing after the start line and leaves no marker', async () => {

@@ -69,6 +69,7 @@ export async function ensureBundledModels(signal: AbortSignal, ctx: BundledModel
   if (!existsSync(archive)) return;
   const platform = ctx.platform ?? process.platform;
   const hooks = { platform, logger: ctx.logger, ...(ctx.hookSourceFile ? { sourceFile: ctx.hookSourceFile } : {}) };
+  let staging: string | null = null;
   try {
     // A digest file is one line; a FIFO in its place must not hold the main thread.
     const { fingerprint } = fingerprintBundledRuntime(archive, (file) => readRegularTextSync(file, { maxBytes: DIGEST_FILE_MAX_BYTES }));
@@ -87,9 +88,11 @@ export async function ensureBundledModels(signal: AbortSignal, ctx: BundledModel
         localVectorScript(ctx.zelHome),
       );
     }
-    const staging = path.join(envDir, MODELS_STAGING_PREFIX + fingerprint);
+    staging = path.join(envDir, MODELS_STAGING_PREFIX + fingerprint);
     await mkdir(envDir, { recursive: true });
-    await rm(staging, { recursive: true, force: true });
+    // Left by a quit or a crash, this archive's or an earlier one's: each
+    // would hold a whole unpacking's worth of disk for good.
+    await removeStagingFolders(envDir);
     await mkdir(staging);
     ctx.logger.info(`[models] 解压随包模型到 ${staging}（指纹 ${fingerprint}）`);
     await runStartupCommand(
@@ -111,6 +114,18 @@ export async function ensureBundledModels(signal: AbortSignal, ctx: BundledModel
     ctx.logger.info(`[models] 随包模型就绪：${envDir}`);
   } catch (error) {
     if (signal.aborted) return;
+    // On a full disk the half-unpacked archive would keep the disk full for the harness.
+    if (staging !== null) {
+      await rm(staging, { recursive: true, force: true }).catch((removal: unknown) =>
+        ctx.logger.warn('[models] staging folder not removed', { staging, error: removal instanceof Error ? removal.message : String(removal) }),
+      );
+    }
     ctx.logger.error('bundled models unavailable', error);
+  }
+}
+
+async function removeStagingFolders(envDir: string): Promise<void> {
+  for (const entry of await readdir(envDir)) {
+    if (entry.startsWith(MODELS_STAGING_PREFIX)) await rm(path.join(envDir, entry), { recursive: true, force: true });
   }
 }
