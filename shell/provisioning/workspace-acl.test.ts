@@ -46,6 +46,25 @@ describe('Windows path rules', () => {
     ['\\\\server\\share\\', false],
     ['projects\\a', false],
     ['C:\\a\0b', false],
+    // Spellings Windows reads as a drive or share root.
+    ['C:\\ ', false],
+    ['C:\\. .', false],
+    ['C:\\x\\ ..\\..', false],
+    ['\\\\?\\C:\\', false],
+    ['\\\\?\\C:', false],
+    ['\\\\.\\D:\\', false],
+    ['\\\\?\\UNC\\srv\\share', false],
+    ['//?/unc/srv/share/', false],
+    ['\\\\srv\\share. \\ ', false],
+    ['\\\\srv\\ ', false],
+    // Extended and device paths that name no drive or share.
+    ['\\\\?\\Volume{0b1c2d3e-0000-0000-0000-100000000000}\\Users\\me', false],
+    ['\\\\?\\GLOBALROOT\\Device\\HarddiskVolume2\\Users', false],
+    ['\\\\.\\PhysicalDrive0', false],
+    // A folder in any spelling stays one.
+    ['\\\\?\\C:\\Users\\me\\研究', true],
+    ['\\\\?\\UNC\\srv\\share\\project', true],
+    ['C:\\Users\\me\\研究 ', true],
   ])('%s is a workspace folder path: %s', (path, expected) => {
     expect(isWorkspaceDirectoryPath(path)).toBe(expected);
   });
@@ -57,6 +76,10 @@ describe('Windows path rules', () => {
     ['c:\\users\\ME\\appdata\\local\\temp\\x', true],
     [`${temp}2`, false],
     ['C:\\Users\\me\\Documents', false],
+    [`${temp}.\\x`, true],
+    [`${temp} \\x`, true],
+    [`\\\\?\\${temp}\\x`, true],
+    [`\\\\.\\${temp}`, true],
   ])('%s lies in the temporary tree: %s', (path, expected) => {
     expect(isTempDirectory(path, temp)).toBe(expected);
   });
@@ -105,7 +128,7 @@ describe('workspaceElevationScript', () => {
     expect(() => workspaceElevationScript(folder, sid)).toThrow('Invalid Windows account SID');
   });
 
-  it.each(['C:\\', 'D:', '\\\\server\\share', 'relative\\x'])('refuses %s as the folder', (folder) => {
+  it.each(['C:\\', 'D:', '\\\\server\\share', 'relative\\x', 'C:\\ ', '\\\\?\\UNC\\server\\share', '\\\\?\\Volume{0b1c2d3e-0000-0000-0000-100000000000}\\x'])('refuses %s as the folder', (folder) => {
     expect(() => workspaceElevationScript(folder, SID_TEXT)).toThrow('Expected a workspace folder, not a drive root');
   });
 });
@@ -138,6 +161,7 @@ interface Machine {
   answers?: Array<number | Error>;
   platform?: NodeJS.Platform;
   env?: Record<string, string>;
+  hostName?: string;
 }
 
 const ok = (over: Partial<CommandResult> = {}): CommandResult => ({ status: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...over });
@@ -202,6 +226,7 @@ function machine(m: Machine = {}) {
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    hostName: m.hostName ?? 'Desk-7',
     logger: {
       info: (message, detail) => void logs.push(['info', message, detail]),
       warn: (message, detail) => void logs.push(['warn', message, detail]),
@@ -337,6 +362,28 @@ describe('offerWorkspaceAclRepair', () => {
     ['the installation folder', 'C:\\Users\\me\\AppData\\Local\\Programs\\Velkora\\resources', {}, 'installation-folder'],
     ['the runtime root', 'C:\\Users\\me\\AppData\\Roaming\\Velkora\\velkora-runtime\\v-abc', {}, 'runtime-root'],
     ['a junction into the Windows folder', 'D:\\研究\\link', { dirs: ['D:\\研究\\link'], realpaths: { 'D:\\研究\\link': 'C:\\Windows\\System32' } }, 'windows-folder'],
+    // Spellings Windows normalises, held against the same folders.
+    ['the Windows folder with a trailing dot', 'C:\\Windows.', {}, 'windows-folder'],
+    ['the Windows folder with a trailing space inside', 'C:\\Windows \\System32', {}, 'windows-folder'],
+    ['the Windows folder as a device path', '\\\\.\\C:\\Windows', {}, 'windows-folder'],
+    ['program files as an extended path', '\\\\?\\c:\\program files\\App', {}, 'program-files'],
+    ['the runtime root with trailing dots and spaces', 'C:\\Users\\me\\AppData\\Roaming\\Velkora. \\velkora-runtime..', {}, 'runtime-root'],
+    // UNC paths back to this machine, whatever the share.
+    ['this machine by its loopback name', '\\\\localhost\\C$\\Windows', {}, 'this-machine'],
+    ['this machine by its loopback address', '\\\\127.0.0.1\\c$\\Program Files', {}, 'this-machine'],
+    ['this machine by a short loopback address', '\\\\127.1\\data\\x', {}, 'this-machine'],
+    ['this machine by a decimal loopback address', '\\\\2130706433\\data\\x', {}, 'this-machine'],
+    ['this machine by its IPv6 literal', '\\\\0--1.ipv6-literal.net\\data\\x', {}, 'this-machine'],
+    ['this machine with a trailing dot, extended', '\\\\?\\UNC\\localhost.\\data\\x', {}, 'this-machine'],
+    ['this machine by its host name', '\\\\DESK-7\\data\\x', {}, 'this-machine'],
+    ['this machine by its full name', '\\\\pc12.corp.example\\data\\x', { env: { COMPUTERNAME: 'PC12', USERDNSDOMAIN: 'CORP.EXAMPLE' } }, 'this-machine'],
+    // Administrative shares of any machine.
+    ['a drive share of another machine', '\\\\fileserver\\D$\\Users\\me', {}, 'administrative-share'],
+    ["another machine's Windows folder share", '\\\\fileserver\\ADMIN$\\Temp', {}, 'administrative-share'],
+    // Device paths no test can place.
+    ['a volume path', '\\\\?\\Volume{0b1c2d3e-0000-0000-0000-100000000000}\\Users\\me', {}, 'device-path'],
+    ['a global-root path', '\\\\?\\GLOBALROOT\\Device\\HarddiskVolumeShadowCopy1\\Windows', {}, 'device-path'],
+    ['a junction to a share of this machine', 'D:\\研究\\link', { dirs: ['D:\\研究\\link'], realpaths: { 'D:\\研究\\link': '\\\\localhost\\C$\\Windows' } }, 'this-machine'],
   ])('refuses %s with a line saying why, and no box or command', async (_name, path, m, folder) => {
     const w = machine({ dirs: [path], ...m });
     await offerWorkspaceAclRepair(path, w.deps);
@@ -350,11 +397,35 @@ describe('offerWorkspaceAclRepair', () => {
     ['a drive root', 'D:\\'],
     ['a share root', '\\\\server\\share'],
     ['a relative path', 'projects\\a'],
+    ['a drive root with a trailing space', 'C:\\ '],
+    ['a drive root as an extended path', '\\\\?\\D:\\'],
+    ['a share root as an extended path', '\\\\?\\UNC\\srv\\share'],
+    ["a share root of this machine", '\\\\localhost\\C$'],
+    ['a temporary folder with a trailing dot', 'C:\\Users\\me\\AppData\\Local\\Temp.\\run-1'],
+    ['a temporary folder as an extended path', '\\\\?\\C:\\Users\\me\\AppData\\Local\\Temp\\run-1'],
   ])('leaves %s alone without a word', async (_name, path) => {
     const w = machine({ dirs: [path] });
     await offerWorkspaceAclRepair(path, w.deps);
     expect([w.boxes, w.calls, w.logs]).toEqual([[], [], []]);
     expect(w.deps.offered.size).toBe(0);
+  });
+
+  it.each([
+    ['a drive root', 'E:\\'],
+    ['a share root', '\\\\?\\UNC\\srv\\share'],
+    ['the temporary tree', 'C:\\Users\\me\\AppData\\Local\\Temp\\x'],
+  ])('leaves a link to %s alone without a word', async (_name, real) => {
+    const w = machine({ dirs: ['D:\\研究\\link'], realpaths: { 'D:\\研究\\link': real } });
+    await offerWorkspaceAclRepair('D:\\研究\\link', w.deps);
+    expect([w.boxes, w.calls, w.logs]).toEqual([[], [], []]);
+  });
+
+  it('offers an ordinary folder written as an extended path, and grants it as written', async () => {
+    const path = '\\\\?\\D:\\研究';
+    const w = machine({ dirs: [path] });
+    await offerWorkspaceAclRepair(path, w.deps);
+    expect(titles(w.boxes)).toEqual([CONSENT, SUCCESS]);
+    expect(w.calls[1]!.args).toEqual([path, '/grant', 'DESK\\me:(OI)(CI)F']);
   });
 
   it('says it skipped a path that is no folder', async () => {

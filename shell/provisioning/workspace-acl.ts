@@ -10,7 +10,8 @@
 import * as nodeFs from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { userInfo } from 'node:os';
+import { BlockList, isIP } from 'node:net';
+import { hostname, userInfo } from 'node:os';
 import { promisify } from 'node:util';
 import type { CommandResult, CommandRunner } from '../core/command-runner.js';
 import type { Logger } from '../core/logger.js';
@@ -91,28 +92,125 @@ export function parseWorkspaceGrantFailure(text: string): WorkspaceGrantFailure 
 
 // ---------------------------------------------------------------- Windows path rules
 
-/** Absolute, no NUL, and not the root of its drive or share. */
+/**
+ * A path as Windows itself reads it, for the refusals only: "C:\ " is the
+ * drive root, "\\?\UNC\srv\share" the share root and "C:\Windows." the
+ * Windows folder. `device` is an extended or device path that names no drive
+ * and no share ("\\?\Volume{…}\x", "\\?\GLOBALROOT\…"), which no test
+ * below can place. The path granted stays the one received.
+ */
+export type WindowsPathForm = { kind: 'device' } | { kind: 'path'; path: string; root: boolean; server: string | null; share: string | null };
+
+// "\\?\", "\\.\" and the NT layer's "\??\" (which Windows also passes through).
+const DEVICE_PREFIX = /^(?:[\\/]{2}[?.]|[\\/]\?\?)[\\/]/;
+const SEPARATORS = /[\\/]+/;
+
+/** Windows drops trailing spaces and dots from every name; a name of only those is none. */
+function windowsName(name: string): string {
+  if (name === '.' || name === '..') return name;
+  // A loop, not /[ .]+$/: that pattern is quadratic on a long run of spaces inside a name.
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === ' ' || name[end - 1] === '.')) end -= 1;
+  return name.slice(0, end);
+}
+
+function pathForm(rootText: string, names: readonly string[], server: string | null, share: string | null): WindowsPathForm {
+  const kept = names.map(windowsName).filter((name) => name !== '');
+  const resolved = win32.resolve(rootText + kept.join('\\'));
+  return { kind: 'path', path: resolved, root: win32.parse(resolved).root === resolved, server, share };
+}
+
+/** The form the refusals test; null for a relative path or one holding NUL. */
+export function windowsPathForm(path: string): WindowsPathForm | null {
+  if (typeof path !== 'string' || path.includes('\0')) return null;
+  let rest = path;
+  const prefix = DEVICE_PREFIX.exec(rest);
+  if (prefix) {
+    rest = rest.slice(prefix[0].length);
+    if (/^unc(?:[\\/]|$)/i.test(rest)) rest = `\\\\${rest.slice(4)}`;
+    else if (/^[A-Za-z]:(?:[\\/]|$)/.test(rest)) rest = `${rest.slice(0, 2)}\\${rest.slice(3)}`;
+    else return { kind: 'device' };
+  }
+  if (!win32.isAbsolute(rest)) return null;
+  const drive = /^([A-Za-z]:)[\\/]/.exec(rest);
+  if (drive) return pathForm(`${drive[1]}\\`, rest.slice(3).split(SEPARATORS), null, null);
+  if (/^[\\/]{2}[^\\/]/.test(rest)) {
+    const [server = '', share = '', ...names] = rest.slice(2).split(SEPARATORS).map(windowsName);
+    // "\\srv" or "\\srv\ " names no share at all: a root as far as a workspace goes.
+    if (server === '' || share === '') return { kind: 'path', path: rest, root: true, server: server || null, share: null };
+    return pathForm(`\\\\${server}\\${share}\\`, names, server, share);
+  }
+  // Rooted on the current drive.
+  return pathForm('\\', rest.split(SEPARATORS), null, null);
+}
+
+/** Absolute, no NUL, and, as Windows reads it, not the root of its drive or share. */
 export function isWorkspaceDirectoryPath(path: string): boolean {
-  if (typeof path !== 'string' || path.includes('\0') || !win32.isAbsolute(path)) return false;
-  const resolved = win32.resolve(path);
-  return win32.parse(resolved).root !== resolved;
+  const form = windowsPathForm(path);
+  return form !== null && form.kind === 'path' && !form.root;
 }
 
 /** Windows compares paths without regard to case. */
 function sameOrInside(path: string, folder: string): boolean {
-  const a = win32.resolve(path).toLowerCase();
-  const b = win32.resolve(folder).toLowerCase();
+  const a = path.toLowerCase();
+  const b = folder.toLowerCase();
   const base = b.endsWith(win32.sep) ? b : b + win32.sep;
   return a === b || a.startsWith(base);
 }
 
+/** Both as Windows reads them. */
+function formInside(path: string, folder: string): boolean {
+  const a = windowsPathForm(path);
+  const b = windowsPathForm(folder);
+  return a?.kind === 'path' && b?.kind === 'path' && sameOrInside(a.path, b.path);
+}
+
 export function isTempDirectory(path: string, tempDir: string): boolean {
   try {
-    return sameOrInside(path, tempDir);
+    return formInside(path, tempDir);
   } catch {
     return false;
   }
 }
+
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** An IPv4 address in any form the Windows resolver takes ("127.1", "0x7f.0.0.1", "2130706433"); null otherwise. */
+function ipv4Number(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length > 4) return null;
+  const values: number[] = [];
+  for (const part of parts) {
+    if (!/^(?:0x[0-9a-f]+|0[0-7]*|[1-9][0-9]*)$/i.test(part)) return null;
+    values.push(/^0x/i.test(part) ? parseInt(part.slice(2), 16) : part.length > 1 && part.startsWith('0') ? parseInt(part, 8) : parseInt(part, 10));
+  }
+  const last = values.pop()!;
+  if (values.some((v) => v > 255) || last >= 256 ** (4 - values.length)) return null;
+  return values.reduce((sum, v, i) => sum + v * 256 ** (3 - i), 0) + last;
+}
+
+function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  const v4 = ipv4Number(host);
+  if (v4 !== null) return v4 >>> 24 === 127;
+  // Windows writes an IPv6 address in a UNC path as "0--1.ipv6-literal.net".
+  const literal = /^(.+)\.ipv6-literal\.net$/.exec(host)?.[1]?.replace(/-/g, ':').replace(/s.*$/, '');
+  const v6 = literal ?? host.replace(/^\[(.*)\]$/, '$1');
+  return isIP(v6) === 6 && loopback.check(v6, 'ipv6');
+}
+
+/** The names this machine answers to in a UNC path besides the loopback ones. */
+function ownHostNames(deps: Pick<WorkspaceAclOfferDeps, 'env' | 'hostName'>): string[] {
+  const computer = envValue(deps.env, 'COMPUTERNAME');
+  const domain = envValue(deps.env, 'USERDNSDOMAIN');
+  const names = [deps.hostName ?? hostname(), computer, computer && domain ? `${computer}.${domain}` : undefined];
+  return names.filter((name): name is string => !!name).map((name) => windowsName(name).toLowerCase());
+}
+
+// The drive shares "C$" and the Windows folder's "ADMIN$": a way to the system's own folders.
+const ADMINISTRATIVE_SHARE = /^(?:[a-z]|admin)\$$/i;
 
 // ---------------------------------------------------------------- effects
 
@@ -334,6 +432,8 @@ export interface WorkspaceAclOfferDeps extends WorkspaceGrantDeps {
   /** A box modal to the main window when there is one. */
   showBox: ShowBox;
   logger: Logger;
+  /** This machine's name; the system's unless given. */
+  hostName?: string;
 }
 
 const BOX_TITLE = 'Velkora · 文件夹权限';
@@ -390,6 +490,8 @@ export function failureBox(path: string, detail: string): MessageBoxOptions {
 }
 
 export type ProtectedFolderKind = 'windows-folder' | 'program-files' | 'installation-folder' | 'runtime-root';
+/** Why a workspace path is refused with a line in the log. */
+export type WorkspaceRefusal = ProtectedFolderKind | 'device-path' | 'this-machine' | 'administrative-share';
 
 /** The program-files folders the environment names, and their default places on the system drive. */
 function programFilesFolders(env: WorkspaceGrantDeps['env']): string[] {
@@ -413,12 +515,38 @@ export async function protectedFolderOf(path: string, deps: Pick<WorkspaceAclOff
   ];
   if (deps.protectedFolders.installationDir) folders.push(['installation-folder', deps.protectedFolders.installationDir]);
   if (deps.protectedFolders.runtimeRoot) folders.push(['runtime-root', deps.protectedFolders.runtimeRoot]);
-  const real = async (candidate: string): Promise<string | null> => fs.realpath(candidate).catch(() => null);
-  const forms = [path, await real(path)].filter((form): form is string => form !== null);
+  const forms = await writtenAndReal(path, fs);
   for (const [kind, folder] of folders) {
-    const folderForms = [folder, await real(folder)].filter((form): form is string => form !== null);
-    if (forms.some((form) => folderForms.some((protectedForm) => sameOrInside(form, protectedForm)))) return kind;
+    const folderForms = await writtenAndReal(folder, fs);
+    if (forms.some((form) => folderForms.some((protectedForm) => formInside(form, protectedForm)))) return kind;
   }
+  return null;
+}
+
+/** The path as written and its final form on disk, when that can be read. */
+async function writtenAndReal(path: string, fs: WorkspaceAclFs): Promise<string[]> {
+  const real = await fs.realpath(path).catch(() => null);
+  return real === null || real === path ? [path] : [path, real];
+}
+
+/** Roots and the temporary tree, in either form: never offered, and nothing said. */
+function leftAloneSilently(forms: readonly string[], tempForms: readonly string[]): boolean {
+  return forms.some((form) => {
+    const read = windowsPathForm(form);
+    if (read === null) return true;
+    return read.kind === 'path' && (read.root || tempForms.some((temp) => isTempDirectory(form, temp)));
+  });
+}
+
+/** A UNC path back to this machine, an administrative share, or a device path that names no drive or share. */
+function unplaceablePath(form: string, ownNames: readonly string[]): WorkspaceRefusal | null {
+  const read = windowsPathForm(form);
+  if (read === null) return null;
+  if (read.kind === 'device') return 'device-path';
+  if (read.server === null) return null;
+  const host = read.server.toLowerCase();
+  if (isLoopbackHost(host) || ownNames.includes(host)) return 'this-machine';
+  if (read.share !== null && ADMINISTRATIVE_SHARE.test(read.share)) return 'administrative-share';
   return null;
 }
 
@@ -426,16 +554,21 @@ export async function protectedFolderOf(path: string, deps: Pick<WorkspaceAclOff
 export async function offerWorkspaceAclRepair(path: string, deps: WorkspaceAclOfferDeps): Promise<void> {
   try {
     if (deps.platform !== 'win32') return;
-    if (!isWorkspaceDirectoryPath(path) || isTempDirectory(path, deps.tempDir)) return;
+    const written = windowsPathForm(path);
+    if (written === null || (written.kind === 'path' && (written.root || isTempDirectory(path, deps.tempDir)))) return;
     if (deps.offered.has(path)) return;
     // Before anything is awaited: two lines for one folder make one offer.
     deps.offered.add(path);
-    const refused = await protectedFolderOf(path, deps);
+    const fs = deps.fs ?? nodeWorkspaceAclFs;
+    // A link or junction may lead to a root or into the temporary tree too.
+    const forms = await writtenAndReal(path, fs);
+    if (leftAloneSilently(forms, await writtenAndReal(deps.tempDir, fs))) return;
+    const ownNames = ownHostNames(deps);
+    const refused = forms.map((form) => unplaceablePath(form, ownNames)).find((why) => why !== null) ?? (await protectedFolderOf(path, deps));
     if (refused) {
       deps.logger.warn('[workspace-acl] repair refused: a system or installation folder', { path, folder: refused });
       return;
     }
-    const fs = deps.fs ?? nodeWorkspaceAclFs;
     if (!(await fs.isDirectory(path))) {
       deps.logger.info('[workspace-acl] repair skipped: not a directory', { path });
       return;
