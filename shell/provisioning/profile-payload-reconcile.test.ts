@@ -132,6 +132,19 @@ describe('entries whose keys stand off the key column', () => {
     expect(formatPatchNotes(result).slice(-1)).toEqual(['  其余 1 个带 config / 路径形式，需人工处理（产品不覆盖用户偏好）']);
   });
 
+  // Near the 4 MiB a patch file may hold; a search per key line would take minutes here.
+  it('are judged whatever their length, as are long entries of ordinary keys', () => {
+    const many = (indent: string): string => Array.from({ length: 200_000 }, (_, i) => `${indent}k${i}: 1\n`).join('');
+    patch('web', 'cordis.patch.yml', lines('- insert:', '    -   name: "@velkora/research-tasks"') + many('        '));
+    patch('lab', 'cordis.patch.yml', lines('- insert:', '    - id: t', '      name: "@velkora/mobile-web"') + many('      '));
+    const result = reconcile(true);
+    expect(result.warnings).toEqual([]);
+    expect(result.needsReview.map((h) => [h.packageName, h.extraKeys.length, h.strayKeys.length])).toEqual([
+      ['@velkora/mobile-web', 200_000, 0],
+      ['@velkora/research-tasks', 0, 200_000],
+    ]);
+  });
+
   // Each row: the entry's lines under "- insert:", and how its hit line ends.
   it.each<[string, string[], string]>([
     ['settings aligned under the name', ['    -   name: "@velkora/research-tasks"', '        config:', '          createStoreIfMissing: false'], '（带 config，属于用户配置，不自动删）'],

@@ -122,6 +122,8 @@ interface OpenEntry extends ProfilePatchEntry {
   keyIndent: number;
   idSeen: boolean;
   nameSeen: boolean;
+  /** `extraKeys` as a set: a list search per key line is quadratic in a long entry. */
+  extraSeen: Set<string>;
 }
 
 export function scanPatchText(text: string): { entries: ProfilePatchEntry[]; unsupported: string[] } {
@@ -136,13 +138,16 @@ export function scanPatchText(text: string): { entries: ProfilePatchEntry[]; uns
   };
   const closeEntry = (): void => {
     if (entry === null) return;
-    const { keyIndent: _k, idSeen: _i, nameSeen: _n, ...closed } = entry;
+    const { keyIndent: _k, idSeen: _i, nameSeen: _n, extraSeen: _e, ...closed } = entry;
     entries.push({ ...closed, extraKeys: [...closed.extraKeys] });
     entry = null;
   };
   const recordKey = (open: OpenEntry, line: number, key: string, value: string): void => {
     if (key !== 'id' && key !== 'name') {
-      if (!open.extraKeys.includes(key)) open.extraKeys.push(key);
+      if (!open.extraSeen.has(key)) {
+        open.extraSeen.add(key);
+        open.extraKeys.push(key);
+      }
       return;
     }
     if (value === '') return report(line, `${key} 后面没有值`);
@@ -205,6 +210,7 @@ export function scanPatchText(text: string): { entries: ProfilePatchEntry[]; uns
         keyIndent: indent + 2,
         idSeen: false,
         nameSeen: false,
+        extraSeen: new Set(),
       };
       entry = opened;
       return recordKey(opened, lineNo, first.key, first.value);
@@ -371,20 +377,21 @@ function strayKeysOf(lines: readonly string[], entry: ProfilePatchEntry): string
   }
   if (stray.length === 0) return [];
   // The shallowest of them are what YAML takes as the entry's keys; the rest lie under those.
-  const top = Math.min(...stray.map((c) => c.indent));
-  const keys: string[] = [];
+  const top = stray.reduce((least, c) => Math.min(least, c.indent), Infinity);
+  const keys = new Set<string>();
   for (const c of stray) {
     const key = c.indent === top ? parseKeyValue(c.code)?.key : undefined;
-    if (key !== undefined && !keys.includes(key)) keys.push(key);
+    if (key !== undefined) keys.add(key);
   }
-  return keys.length > 0 ? keys : [stray[0]!.code.trim()];
+  return keys.size > 0 ? [...keys] : [stray[0]!.code.trim()];
 }
 
 export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payloadNames: readonly string[]): DuplicateHit[] {
   const wanted = new Set(payloadNames);
   const hits: DuplicateHit[] = [];
   for (const scan of scans) {
-    const lines = splitLinesKeepEol(scan.text.startsWith(BOM) ? scan.text.slice(1) : scan.text);
+    let lines: string[] | null = null;
+    const linesOf = (): string[] => (lines ??= splitLinesKeepEol(scan.text.startsWith(BOM) ? scan.text.slice(1) : scan.text));
     const blockSizes = new Map<number, number>();
     for (const entry of scan.entries) blockSizes.set(entry.blockLine, (blockSizes.get(entry.blockLine) ?? 0) + 1);
     for (const entry of scan.entries) {
@@ -394,7 +401,7 @@ export function findDuplicateEntries(scans: readonly ProfilePatchScan[], payload
       if (statement === 'bare') packageName = packageNameOf(entry.name);
       else packageName = entry.name.includes('://') ? null : packageNameFromPath(path.resolve(path.dirname(scan.file), entry.name));
       if (packageName === null || !wanted.has(packageName)) continue;
-      const strayKeys = strayKeysOf(lines, entry);
+      const strayKeys = strayKeysOf(linesOf(), entry);
       hits.push({
         file: scan.file,
         packageName,
