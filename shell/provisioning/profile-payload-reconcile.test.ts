@@ -291,21 +291,26 @@ describe('reconcile with the switch', () => {
     expect(profiles).toEqual(['cli', 'lab', 'web', 'cli', 'lab', 'web']);
   });
 
-  it.skipIf(!full)('a backup the full disk cuts short is removed, and the file keeps every byte', () => {
+  // Each row: the room left on the disk, and what stays beside the file.
+  it.skipIf(!full).each<[string, number, string[]]>([
+    ['a backup the full disk cuts short is removed', 16 * 1024, []],
+    ['a whole backup stays when the new text does not fit', 40 * 1024, [`cordis.patch.yml.bak-${STAMP}`]],
+  ])('%s, and the file keeps every byte', (_what, room, beside) => {
     home = fs.mkdtempSync(path.join(full!.dir, 'reconcile-'));
     // A long profile: the user's own notes above the duplicate.
     const text = lines(...Array.from({ length: 900 }, (_, i) => `# note ${String(i).padStart(4, '0')} about this profile's plug-ins`), ...PLAIN.trimEnd().split('\n'));
     expect(Buffer.byteLength(text)).toBeGreaterThan(36_000);
     const file = patch('web', 'cordis.patch.yml', text, 0o640);
-    full!.fill(16 * 1024);
+    full!.fill(room);
     let result: ReconcileResult;
     try {
       result = reconcile(true);
     } finally {
       full!.empty();
     }
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['cordis.patch.yml']);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['cordis.patch.yml', ...beside]);
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    for (const backup of beside) expect(fs.readFileSync(path.join(path.dirname(file), backup), 'utf8')).toBe(text);
     expect(result.fix.aborted).toEqual([{ file, reason: expect.stringMatching(/^写盘失败：ENOSPC: no space left on device/) }]);
     expect(result.warnings).toEqual([`${file}（profile web）：自动化被中止（${result.fix.aborted[0]!.reason}）`]);
     expect(result.hits.map((h) => h.removable)).toEqual([true]);
