@@ -427,17 +427,18 @@ describe('an install', () => {
     expect(r.updater.snapshot()).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.clientError });
   });
 
-  it('does not hand over when a client error undid the preparation meanwhile', async () => {
+  it('does not hand over when a client error undid the preparation meanwhile, and undoes what the preparation did after it', async () => {
     let r: ReturnType<typeof rig> | null = null;
     r = rig({
       beforeInstall: async () => {
         r!.client.emit('error', new Error('cache removed'));
+        r!.steps.push('prepared');
       },
     });
     await r.downloaded();
     expect(await r.updater.install()).toEqual({ ok: false, error: 'install-failed' });
     expect(r.client.calls.some((c) => c.method === 'quitAndInstall')).toBe(false);
-    expect(r.steps).toEqual(['cancelInstall']);
+    expect(r.steps).toEqual(['cancelInstall', 'prepared', 'cancelInstall']);
   });
 
   it('runs no cancel step for an error outside "installing"', async () => {

@@ -191,14 +191,17 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     return snapshot();
   }
 
-  function fail(message: string, error: unknown): DesktopUpdateState {
-    if (state.phase === 'installing' && input.cancelInstall) {
-      try {
-        input.cancelInstall();
-      } catch (cancelError) {
-        input.log('Undoing the update installation failed', cancelError);
-      }
+  function cancelPreparation(): void {
+    if (!input.cancelInstall) return;
+    try {
+      input.cancelInstall();
+    } catch (cancelError) {
+      input.log('Undoing the update installation failed', cancelError);
     }
+  }
+
+  function fail(message: string, error: unknown): DesktopUpdateState {
+    if (state.phase === 'installing') cancelPreparation();
     input.log(message, error);
     downloadedVersion = null;
     return change({ phase: 'error', message });
@@ -332,12 +335,19 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
       change({ phase: 'installing', message: UPDATE_TEXTS.installing });
       try {
         const client = await loadClient();
-        await input.beforeInstall();
-        // A client error while preparing has already undone the preparation: nothing may quit now.
         if (phaseNow() !== 'installing') return { ok: false, error: 'install-failed' };
+        await input.beforeInstall();
+        // A client error while preparing ran the cancel step before the
+        // preparation had finished, which then set the quitting flag again:
+        // undo it once more, and nothing may quit now.
+        if (phaseNow() !== 'installing') {
+          cancelPreparation();
+          return { ok: false, error: 'install-failed' };
+        }
         client.quitAndInstall();
         return { ok: true };
       } catch (error) {
+        if (phaseNow() !== 'installing') cancelPreparation();
         fail(UPDATE_TEXTS.installFailed, error);
         return { ok: false, error: 'install-failed' };
       }
