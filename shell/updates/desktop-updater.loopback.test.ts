@@ -167,6 +167,7 @@ describe('the update client against a loopback feed', () => {
   it.each<[string, (feed: Feed, next: ReturnType<typeof release>) => Parameters<typeof channelFile>]>([
     ['a pre-release on the stable channel', (_f, n) => ['1.5.0-rc.1', [{ url: n.name, sha512: n.sha512 }]]],
     ['a file outside the feed path', (_f, n) => ['1.5.0', [{ url: `../other/${n.name}`, sha512: n.sha512 }]]],
+    ['a climb out of the feed path with encoded slashes', (_f, n) => ['1.5.0', [{ url: `..%2fother%2f${n.name}`, sha512: n.sha512 }]]],
     ['a file on another origin', (f, n) => ['1.5.0', [{ url: `${f.origin.replace('127.0.0.1', 'localhost')}/desktop/stable/${n.name}`, sha512: n.sha512 }]]],
     ['a wrong extension', (_f, n) => ['1.5.0', [{ url: 'Velkora-Setup-1.5.0.msi', sha512: n.sha512 }]]],
     ['a malformed sha512', (_f, n) => ['1.5.0', [{ url: n.name, sha512: 'not-base64' }]]],

@@ -1,5 +1,5 @@
 import type { HostUpdateClient, UpdateProgressInfo, ReleaseOffer } from '../host/types.js';
-import { isUpdateVersionForChannel, type DesktopUpdatePolicy } from './desktop-update-policy.js';
+import { decodedPathSegments, isUpdateVersionForChannel, type DesktopUpdatePolicy } from './desktop-update-policy.js';
 import type { StoreUpdateStatus } from './store-update-query.js';
 
 // The one object through which the workbench sees and drives self-update.
@@ -130,6 +130,10 @@ function fileAcceptable(file: unknown, feed: URL, extensions: readonly string[])
     return false;
   }
   if (resolved.origin !== feed.origin || !resolved.pathname.startsWith(feed.pathname)) return false;
+  // The parser leaves encoded separators alone; a server that decodes them
+  // before it resolves the path would serve a file outside the feed.
+  const inFeed = resolved.pathname.slice(feed.pathname.length);
+  if (/%(2f|5c)/i.test(inFeed) || decodedPathSegments(inFeed) === null) return false;
   if (resolved.username !== '' || resolved.password !== '' || resolved.search !== '' || resolved.hash !== '') return false;
   // The raw form too: an empty "?" or "#" leaves the parsed parts empty.
   if (url.includes('?') || url.includes('#')) return false;
