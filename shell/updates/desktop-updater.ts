@@ -356,7 +356,7 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     arm();
     return {
       note(transferred, total) {
-        // A smaller total means the client began again (a differential download fell back to a full one).
+        // A running total that fell means the client began again (a differential download fell back to a full one).
         moved += transferred >= last ? transferred - last : transferred;
         last = transferred;
         complete = total > 0 && transferred >= total;
