@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { systemCommandRunner } from './command-runner.js';
+import { createCommandRunner, systemCommandRunner } from './command-runner.js';
 import { isAlive } from './test-fixtures/embedding-home.js';
 
 const built = fileURLToPath(new URL('../../dist/shell/core/command-runner.js', import.meta.url));
@@ -58,6 +58,51 @@ describe('command runner', () => {
     }
   });
 
+  // The command starts a child of its own that prints its pid and runs on, as a Store helper's child may.
+  const withChild = (tail: string) => ['-c', `sleep 30 & echo $!; ${tail}`];
+  const grandchildOf = (stdout: string): number => Number(stdout.trim().split('\n')[0]);
+
+  it.each<[string, string, (controller: AbortController) => { timeoutMs: number }]>([
+    ['at its time limit', 'wait', () => ({ timeoutMs: 300 })],
+    ['at its time limit, after its own exit', 'exit 0', () => ({ timeoutMs: 300 })],
+    ['on abort', 'wait', (controller) => (setTimeout(() => controller.abort(), 200), { timeoutMs: 60_000 })],
+  ])('stops what the command started %s, and answers at once', async (_when, tail, arrange) => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const result = await systemCommandRunner.run('/bin/sh', withChild(tail), { ...arrange(controller), signal: controller.signal });
+    const grandchild = grandchildOf(result.stdout);
+    try {
+      expect(grandchild).toBeGreaterThan(0);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await expect.poll(() => isAlive(grandchild), { timeout: 5_000 }).toBe(false);
+    } finally {
+      if (grandchild > 0 && isAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    }
+  });
+
+  it('on Windows stops the command\'s tree with the forced tree stop at its time limit and on abort; a failed tree stop leaves the command\'s own', async () => {
+    const stops: string[] = [];
+    const runner = createCommandRunner({
+      platform: 'win32',
+      kill: (pid, signal) => stops.push(`kill ${pid} ${signal}`),
+      // Stands in for taskkill /F /T: ends the root here.
+      stopTree: (pid) => {
+        stops.push(`tree ${pid}`);
+        process.kill(pid, 'SIGKILL');
+        return null;
+      },
+    });
+    const timedOut = await runner.run(node, hang, { timeoutMs: 200 });
+    expect(timedOut.timedOut).toBe(true);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    await runner.run(node, hang, { timeoutMs: 60_000, signal: controller.signal });
+    expect(stops).toEqual([expect.stringMatching(/^tree \d+$/), expect.stringMatching(/^tree \d+$/)]);
+    // A tree stop that failed leaves the command's own stop.
+    const failing = createCommandRunner({ platform: 'win32', kill: () => undefined, stopTree: () => new Error('taskkill.exe missing') });
+    expect(await failing.run(node, hang, { timeoutMs: 200 })).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
+  });
+
   it('kills a command still running when the shell exits', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'runner-exit-'));
     const pidFile = join(dir, 'pid');
@@ -73,6 +118,44 @@ describe('command runner', () => {
       expect(spawnSync(node, ['--input-type=module', '-e', shell], { timeout: 20_000 }).status).toBe(0);
       pid = Number(readFileSync(pidFile, 'utf8'));
       await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
+    } finally {
+      if (pid > 0 && isAlive(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, (pidFile: string, log: string) => string, boolean]>([
+    [
+      'its group, with what the command started',
+      (pidFile) => `
+        const { systemCommandRunner: runner } = await import(${JSON.stringify(built)});
+        void runner.run('/bin/sh', ['-c', 'sleep 30 & echo $! > ${pidFile}.tmp && mv ${pidFile}.tmp ${pidFile}; wait'], { timeoutMs: 60_000 });`,
+      false,
+    ],
+    [
+      'on Windows its tree, through the forced tree stop',
+      (pidFile, log) => `
+        const { createCommandRunner } = await import(${JSON.stringify(built)});
+        const { appendFileSync } = await import('node:fs');
+        const runner = createCommandRunner({ platform: 'win32', kill: () => undefined, stopTree: (pid) => (appendFileSync(${JSON.stringify(log)}, 'tree ' + pid), process.kill(pid, 'SIGKILL'), null) });
+        void runner.run(process.execPath, ['-e', 'require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)'], { timeoutMs: 60_000 });`,
+      true,
+    ],
+  ])('stops a running command when the shell exits: %s', async (_name, start, treeStop) => {
+    const dir = mkdtempSync(join(tmpdir(), 'runner-exit-'));
+    const pidFile = join(dir, 'pid');
+    const log = join(dir, 'log');
+    const shell = `${start(pidFile, log)}
+      const { existsSync } = await import('node:fs');
+      const wait = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.exit(0); } }, 20);
+    `;
+    let pid = 0;
+    try {
+      expect(spawnSync(node, ['--input-type=module', '-e', shell], { timeout: 20_000 }).status).toBe(0);
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(pid).toBeGreaterThan(0);
+      await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
+      expect(existsSync(log) ? readFileSync(log, 'utf8') : null).toBe(treeStop ? `tree ${pid}` : null);
     } finally {
       if (pid > 0 && isAlive(pid)) process.kill(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });

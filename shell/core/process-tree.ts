@@ -1,10 +1,11 @@
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { systemCommandRunner, type CommandResult, type CommandRunner } from './command-runner.js';
+import { forcedTaskkillError, runTaskkill, systemCommandRunner, windowsSystemRoot, type CommandRunner, type TaskkillSystem } from './command-runner.js';
 import type { Logger } from './logger.js';
 import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
 
 export { writeFileReplacing } from './regular-file.js';
+export { taskkillPath, TASKKILL_TIMEOUT_MS } from './command-runner.js';
 
 // Our children start children of their own (the harness's tool processes), so
 // every stop is a stop of the whole tree, and a crash of the shell can leave
@@ -20,7 +21,6 @@ export const POWERSHELL_TIMEOUT_MS = 10_000;
 // A hung lookup or taskkill must not freeze the main thread, which these
 // synchronous commands block while they run.
 export const CHILD_LOOKUP_TIMEOUT_MS = 5_000;
-export const TASKKILL_TIMEOUT_MS = 10_000;
 /** A pid record is a few hundred bytes; anything far larger is not one of ours. */
 const PID_RECORD_MAX_BYTES = 64 * 1024;
 const COMMAND_OUTPUT_MAX_BYTES = 1024 * 1024;
@@ -150,38 +150,13 @@ function sendSignal(pid: number, signal: NodeJS.Signals, system: ProcessSystem):
 
 // ---------------------------------------------------------------- Windows
 
-function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT;
-  return root && path.win32.isAbsolute(root) ? root : 'C:\\Windows';
-}
-
-export function taskkillPath(env: NodeJS.ProcessEnv): string {
-  return path.win32.join(windowsSystemRoot(env), 'System32', 'taskkill.exe');
-}
-
 export function powershellPath(env: NodeJS.ProcessEnv): string {
   return path.win32.join(windowsSystemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-function runTaskkill(pid: number, force: boolean, system: ProcessSystem): CommandResult {
-  const args = force ? ['/PID', String(pid), '/F', '/T'] : ['/PID', String(pid), '/T'];
-  return system.runner.runSync(taskkillPath(system.env), args, {
-    timeoutMs: TASKKILL_TIMEOUT_MS,
-    windowsHide: true,
-    maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES,
-  });
-}
-
-/** A forced taskkill that did not run, or left the root alive, is a failed stop. */
-function forcedTaskkillError(pid: number, system: ProcessSystem): Error | null {
-  const result = runTaskkill(pid, true, system);
-  if (result.error) return result.error;
-  if (result.timedOut) return new Error(`taskkill.exe did not finish within ${TASKKILL_TIMEOUT_MS}ms for pid ${pid}`);
-  if (result.status !== 0 && isAlive(pid, system)) {
-    const detail = result.stderr.trim() || result.stdout.trim();
-    return new Error(`taskkill.exe /F exited with ${String(result.status)} for pid ${pid}${detail ? `: ${detail}` : ''}`);
-  }
-  return null;
+/** The tree stop of the command runner, on this system's commands and signals. */
+function taskkillSystem(system: ProcessSystem): TaskkillSystem {
+  return { runner: system.runner, env: system.env, isAlive: (pid) => isAlive(pid, system) };
 }
 
 // ---------------------------------------------------------------- Unix
@@ -283,11 +258,11 @@ export function collectProcessTree(rootPid: number, options: ProcessTreeOptions 
 // ---------------------------------------------------------------- stops
 
 async function terminateWindowsTree(pid: number, graceMs: number, system: ProcessSystem): Promise<Error | null> {
-  runTaskkill(pid, false, system);
+  runTaskkill(pid, false, taskkillSystem(system));
   if (!isAlive(pid, system)) return null;
   await sleep(graceMs);
   if (!isAlive(pid, system)) return null;
-  return forcedTaskkillError(pid, system);
+  return forcedTaskkillError(pid, taskkillSystem(system));
 }
 
 async function terminateUnixTree(pid: number, graceMs: number, system: ProcessSystem): Promise<Error | null> {
@@ -385,7 +360,7 @@ export function killProcessTree(child: HeldChild, options: ProcessTreeOptions = 
   const system = options.system ?? systemProcessSystem();
   const rootPid = child.pid;
   try {
-    if (system.platform === 'win32') return forcedTaskkillError(rootPid, system);
+    if (system.platform === 'win32') return forcedTaskkillError(rootPid, taskkillSystem(system));
     const children = childLookup(system);
     const seen = new Set<number>();
     let failure: Error | null = null;

@@ -16,6 +16,7 @@ import type {
   HostSafeStorage,
   HostSession,
   HostTray,
+  HostUpdateCancellation,
   HostUpdateClient,
   HostUpdateRequestExecutor,
   HostUpdates,
@@ -456,9 +457,16 @@ export class FakeUpdateClient implements HostUpdateClient {
     return this.onCheck(this);
   }
 
-  async downloadUpdate(): Promise<unknown> {
-    this.calls.push({ method: 'downloadUpdate', args: [] });
+  async downloadUpdate(cancellation?: HostUpdateCancellation): Promise<unknown> {
+    this.calls.push({ method: 'downloadUpdate', args: cancellation ? [cancellation] : [] });
     return this.onDownload(this);
+  }
+
+  /** Each cancellation handed out records its `cancel`. */
+  createCancellation(): HostUpdateCancellation {
+    const index = this.calls.filter((c) => c.method === 'createCancellation').length;
+    this.calls.push({ method: 'createCancellation', args: [] });
+    return { cancel: () => this.calls.push({ method: 'cancel', args: [index] }) };
   }
 
   quitAndInstall(): void {

@@ -53,7 +53,16 @@ function nodeHttpExecutor(): Executor {
 
       download(url: URL, destination: string, options: UpdaterRuntime.DownloadOptions): Promise<string> {
         return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
-          const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+          // A cancelled download also drops its connection (redirects carry the
+          // signal on); the client's own handling only stops writing the file.
+          // The token keeps one cancel handler per promise: ours and any the
+          // download adds run together.
+          const connection = new AbortController();
+          const onCancelled: (() => void)[] = [() => connection.abort()];
+          onCancel(() => {
+            for (const handler of onCancelled) handler();
+          });
+          const requestOptions: RequestOptions = { headers: options.headers ?? undefined, signal: connection.signal };
           runtime.configureRequestUrl(url, requestOptions);
           runtime.configureRequestOptions(requestOptions);
           this.doDownload(
@@ -61,7 +70,7 @@ function nodeHttpExecutor(): Executor {
             {
               destination,
               options,
-              onCancel,
+              onCancel: (handler: () => void) => onCancelled.push(handler),
               callback: (error) => (error ? reject(error) : resolve(destination)),
               responseHandler: null,
             },
@@ -114,9 +123,11 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): { clie
 }
 
 /**
- * The client as the host hands it out. Its typed emitter does not match ours
- * generically, though the five events it raises carry the same payloads.
+ * The client as the host hands it out, with the cancellation its download
+ * takes. Its typed emitter does not match ours generically, though the five
+ * events it raises carry the same payloads.
  */
 export function hostUpdateClient(updater: ElectronUpdater.AppUpdater): HostUpdateClient {
-  return updater as unknown as HostUpdateClient;
+  const { CancellationToken } = require('builder-util-runtime') as typeof UpdaterRuntime;
+  return Object.assign(updater, { createCancellation: () => new CancellationToken() }) as unknown as HostUpdateClient;
 }

@@ -623,6 +623,11 @@ export interface UpdateFeedOptions {
   useMultipleRangeRequest: boolean;
 }
 
+/** Ends a client download on request; the client then drops what it had fetched. */
+export interface HostUpdateCancellation {
+  cancel(): void;
+}
+
 /** The platform's self-update client with a generic feed, as the updater drives it. */
 export interface HostUpdateClient {
   autoDownload: boolean;
@@ -633,7 +638,9 @@ export interface HostUpdateClient {
   setFeedURL(options: UpdateFeedOptions): void;
   on<K extends keyof UpdateClientEvents & string>(event: K, listener: UpdateClientEvents[K]): unknown;
   checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
+  downloadUpdate(cancellation?: HostUpdateCancellation): Promise<unknown>;
+  /** A cancellation its download honours; absent where the client offers none. */
+  createCancellation?(): HostUpdateCancellation;
   /** Hands the downloaded installer over and quits the app. */
   quitAndInstall(): void;
 }

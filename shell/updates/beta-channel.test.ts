@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,8 +41,12 @@ function tree(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
 }
 
-/** A file system of a few existing folders, with links that resolve by prefix (macOS and Windows paths here). */
-function fakeFs(platform: NodeJS.Platform, dirs: string[], links: Record<string, string> = {}): ScopeFs {
+/**
+ * A file system of a few existing folders, with links that resolve by prefix
+ * (macOS and Windows paths here). A folder is its real path's identity unless
+ * `sameAs` names the folder it is mounted from.
+ */
+function fakeFs(platform: NodeJS.Platform, dirs: string[], links: Record<string, string> = {}, sameAs: Record<string, string> = {}): ScopeFs {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const known = new Set([...dirs, ...Object.keys(links)].flatMap((dir) => {
     const all: string[] = [];
@@ -50,16 +55,24 @@ function fakeFs(platform: NodeJS.Platform, dirs: string[], links: Record<string,
       if (p.dirname(d) === d) return all;
     }
   }));
+  const realpath = (q: string): string => {
+    for (const [link, target] of Object.entries(links)) {
+      if (q === link || q.startsWith(link + p.sep)) return target + q.slice(link.length);
+    }
+    return q;
+  };
   return {
     exists: (q) => known.has(q),
     isDirectory: (q) => known.has(q),
-    realpath: (q) => {
-      for (const [link, target] of Object.entries(links)) {
-        if (q === link || q.startsWith(link + p.sep)) return target + q.slice(link.length);
-      }
-      return q;
-    },
+    realpath,
+    identity: (q) => (known.has(q) ? `folder ${sameAs[q] ?? realpath(q)}` : null),
   };
+}
+
+/** Mounts `source` at `target` when this machine lets the test do so (root on Linux). */
+function bindMount(source: string, target: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('mount', ['--bind', source, target], { stdio: 'ignore', timeout: 10_000 }).status === 0;
 }
 
 describe('desktop port', () => {
@@ -119,17 +132,24 @@ describe('protect', () => {
   symlinkSync(bare.appData, path.join(bare.home, 'config-link'));
   const linkedAppData = path.join(bare.home, 'config-link');
 
+  // The formal user data mounted a second time elsewhere: no link leads there.
+  mkdirSync(path.join(home, 'mounted'));
+  const mounted = bindMount(path.join(appData, 'drovani'), path.join(home, 'mounted'));
+  afterAll(() => {
+    if (mounted) spawnSync('umount', ['-l', path.join(home, 'mounted')], { stdio: 'ignore', timeout: 10_000 });
+  });
+
   const contexts: Record<string, ScopeContext> = {
     linux: { platform: 'linux', fs: realScopeFs, roots: productionRoots(home, appData, 'linux') },
     'linux, application data behind a link': { platform: 'linux', fs: realScopeFs, roots: productionRoots(bare.home, linkedAppData, 'linux') },
     darwin: {
       platform: 'darwin',
-      fs: fakeFs('darwin', ['/Users/u/.drovani/zel', '/Volumes/Data'], { '/Volumes/Data/zel': '/Users/u/.drovani/zel' }),
+      fs: fakeFs('darwin', ['/Users/u/.drovani/zel', '/Volumes/Data', '/Volumes/Copy/share'], { '/Volumes/Data/zel': '/Users/u/.drovani/zel' }, { '/Volumes/Copy/share': '/Users/u/.drovani' }),
       roots: productionRoots('/Users/u', '/Users/u/Library/Application Support', 'darwin'),
     },
     win32: {
       platform: 'win32',
-      fs: fakeFs('win32', ['C:\\Users\\u\\AppData\\Roaming\\drovani', 'D:\\'], { 'D:\\junction': 'C:\\Users\\u\\AppData\\Roaming\\drovani' }),
+      fs: fakeFs('win32', ['C:\\Users\\u\\AppData\\Roaming\\drovani', 'D:\\', 'X:\\'], { 'D:\\junction': 'C:\\Users\\u\\AppData\\Roaming\\drovani' }, { 'X:\\': 'C:\\Users\\u\\AppData\\Roaming\\drovani' }),
       roots: productionRoots('C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming', 'win32'),
     },
   };
@@ -147,15 +167,23 @@ describe('protect', () => {
     ['the real place of a formal user data not made yet', 'linux, application data behind a link', path.join(bare.appData, 'drovani', 'beta'), 'Beta userData', resolves('Beta userData')],
     ['another letter case on macOS', 'darwin', '/Users/u/Library/Application Support/Drovani/beta', 'Beta userData', points('Beta userData')],
     ['a macOS volume link into the harness data', 'darwin', '/Volumes/Data/zel/beta', 'Beta ZEL_HOME', resolves('Beta ZEL_HOME')],
+    ['a macOS folder mounted from the harness data', 'darwin', '/Volumes/Copy/share/zel/beta', 'Beta ZEL_HOME', resolves('Beta ZEL_HOME')],
     ['a macOS path beside the roots', 'darwin', '/Users/u/Library/Application Support/Velkora Beta/', 'Beta userData', { ok: '/Users/u/Library/Application Support/Velkora Beta' }],
     ['another letter case on Windows', 'win32', 'C:\\Users\\U\\AppData\\Roaming\\DROVANI\\beta', 'Beta userData', points('Beta userData')],
     ['a Windows junction into the user data', 'win32', 'D:\\junction\\beta', 'Beta userData', resolves('Beta userData')],
+    ['a Windows drive letter standing for the user data', 'win32', 'X:\\beta', 'Beta userData', resolves('Beta userData')],
     ['a Windows path on another drive', 'win32', 'D:\\beta\\', 'Beta userData', { ok: 'D:\\beta' }],
     ['a Windows path without a drive', 'win32', 'beta\\data', 'Beta logs', { error: 'Beta logs must be an absolute Beta path' }],
   ])('%s (%s)', (_name, context, value, label, expected) => {
     const ctx = contexts[context]!;
     if ('ok' in expected) expect(protect(value, label, ctx)).toBe(expected.ok);
     else expect(() => protect(value, label, ctx)).toThrow(expected.error);
+  });
+
+  it.skipIf(!mounted)('refuses a bind mount of the formal user data, which no real path gives away', () => {
+    expect(realpathSync(path.join(home, 'mounted'))).toBe(path.join(home, 'mounted'));
+    expect(() => protect(path.join(home, 'mounted', 'beta', 'userData'), 'Beta userData', contexts.linux!)).toThrow(resolves('Beta userData').error);
+    expect(() => protect(path.join(home, 'mounted'), 'Beta logs', contexts.linux!)).toThrow(resolves('Beta logs').error);
   });
 });
 

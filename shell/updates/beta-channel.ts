@@ -41,6 +41,8 @@ export interface ScopeFs {
   exists(p: string): boolean;
   isDirectory(p: string): boolean;
   realpath(p: string): string;
+  /** Which folder a path is, whatever name it is reached by (device and inode); null when it cannot be read. */
+  identity(p: string): string | null;
 }
 
 export const realScopeFs: ScopeFs = {
@@ -53,6 +55,16 @@ export const realScopeFs: ScopeFs = {
     }
   },
   realpath: (p) => fs.realpathSync.native(p),
+  identity: (p) => {
+    try {
+      // Exact numbers: Windows file indexes pass what a double holds. A file
+      // system without inode numbers reports 0 for every folder, which proves nothing.
+      const stat = fs.statSync(p, { bigint: true });
+      return stat.ino === 0n ? null : `${stat.dev}:${stat.ino}`;
+    } catch {
+      return null;
+    }
+  },
 };
 
 export interface BetaChannelInput {
@@ -128,9 +140,26 @@ export function physicalPath(value: string, platform: NodeJS.Platform = process.
 }
 
 /**
+ * Whether the path, or a folder above it, is one of the roots under another
+ * name that no real path gives away: a bind mount, or a drive letter standing
+ * for a folder.
+ */
+function reachesRootFolder(physical: string, roots: readonly string[], ctx: ScopeContext): boolean {
+  const p = pathsFor(ctx.platform);
+  const rootFolders = new Set(roots.map((root) => ctx.fs.identity(root)).filter((id): id is string => id !== null));
+  if (rootFolders.size === 0) return false;
+  for (let current = physical; ; current = p.dirname(current)) {
+    const id = ctx.fs.exists(current) ? ctx.fs.identity(current) : null;
+    if (id !== null && rootFolders.has(id)) return true;
+    if (p.dirname(current) === current) return false;
+  }
+}
+
+/**
  * A Beta path made safe to use: absolute, outside the formal build's roots by
- * name, then outside them once links are resolved. The name test comes first,
- * so a path refused by name never has production folders resolved for it.
+ * name, then outside them once links are resolved and whatever other name a
+ * folder is mounted under. The name test comes first, so a path refused by
+ * name never has production folders resolved for it.
  */
 export function protect(value: string, label: BetaLabel, ctx: ScopeContext): string {
   const candidate = absolute(value, label, ctx.platform);
@@ -139,7 +168,7 @@ export function protect(value: string, label: BetaLabel, ctx: ScopeContext): str
     throw new Error(`${label} points to production data; Beta refuses to start`);
   }
   const physical = physicalPath(candidate, ctx.platform, ctx.fs);
-  if (roots.some((root) => inside(physical, physicalPath(root, ctx.platform, ctx.fs), ctx.platform))) {
+  if (roots.some((root) => inside(physical, physicalPath(root, ctx.platform, ctx.fs), ctx.platform)) || reachesRootFolder(physical, roots, ctx)) {
     throw new Error(`${label} resolves to production data; Beta refuses to start`);
   }
   return physical;

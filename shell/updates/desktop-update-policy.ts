@@ -53,8 +53,12 @@ function isMapping(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The feed's path segments after decoding, or null when the path is not acceptable. */
-function feedPathSegments(pathname: string): string[] | null {
+/**
+ * A path's segments after decoding it as a whole, or null when it does not
+ * decode or names a "." or ".." segment or a backslash, which a server that
+ * decodes before it resolves would follow.
+ */
+export function decodedPathSegments(pathname: string): string[] | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -86,7 +90,7 @@ export function resolveDesktopUpdatePolicy(channel: ReleaseChannel, ...rest: [co
   }
   if (url.protocol !== 'https:' || url.hostname !== DESKTOP_DOWNLOAD_HOST || url.port !== '') return invalid;
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return invalid;
-  const segments = feedPathSegments(url.pathname);
+  const segments = decodedPathSegments(url.pathname);
   if (!segments) return invalid;
   const betaPath = segments.includes('beta');
   const hasChannel = Object.prototype.hasOwnProperty.call(config, 'channel');

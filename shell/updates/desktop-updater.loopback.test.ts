@@ -10,7 +10,8 @@ import { createNodeUpdateClient } from '../host/node-update-client.js';
 import { desktopUpdaterInput } from '../core/desktop-updater-input.js';
 import { DESKTOP_RELEASE_CATALOG, type DesktopUpdatePolicy } from './desktop-update-policy.js';
 import { RANGE_FALLBACK_MESSAGE } from './desktop-update-transport.js';
-import { createDesktopUpdater, UPDATE_TEXTS, type DesktopUpdateState } from './desktop-updater.js';
+import { manualTimers, type ManualTimers } from '../../test/support/manual-timers.js';
+import { createDesktopUpdater, DOWNLOAD_STALL_BYTES, DOWNLOAD_STALL_INTERVAL_MS, UPDATE_CHECK_LIMIT_MS, UPDATE_TEXTS, type DesktopUpdateState } from './desktop-updater.js';
 
 // The shipped update client against feeds served here: the very client
 // class, over real HTTP, with the shell's configuration, range guard and
@@ -70,6 +71,35 @@ function serveBytes(data: Buffer, options: { ignoreRanges?: boolean } = {}) {
   };
 }
 
+interface Trickle {
+  /** Body bytes written so far. */
+  sent(): number;
+  /** The client went away before the body was whole. */
+  dropped(): boolean;
+}
+
+/** Answers with the whole length announced, then writes the body a piece at a time until the client goes away. */
+function trickle(body: Buffer, piece: number, everyMs: number): { handler: (req: IncomingMessage, res: ServerResponse) => void; state: Trickle } {
+  let sent = 0;
+  let dropped = false;
+  const handler = (_req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { 'content-length': body.length });
+    const timer = setInterval(() => {
+      res.write(body.subarray(sent, sent + piece));
+      sent = Math.min(sent + piece, body.length);
+      if (sent === body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, everyMs);
+    res.on('close', () => {
+      clearInterval(timer);
+      dropped ||= sent < body.length;
+    });
+  };
+  return { handler, state: { sent: () => sent, dropped: () => dropped } };
+}
+
 function channelFile(version: string, files: { url: string; sha512: string; size?: number }[]): (req: IncomingMessage, res: ServerResponse) => void {
   const lines = [`version: ${version}`, 'files:'];
   for (const file of files) lines.push(`  - url: ${file.url}`, `    sha512: ${file.sha512}`, `    size: ${file.size ?? 1}`);
@@ -87,7 +117,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function rig(options: { currentVersion?: string; window?: boolean } = {}) {
+async function rig(options: { currentVersion?: string; window?: boolean; timers?: ManualTimers } = {}) {
   const feed = await feedServer();
   const root = mkdtempSync(join(tmpdir(), 'velkora-update-feed-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }), () => feed.close());
@@ -139,7 +169,7 @@ async function rig(options: { currentVersion?: string; window?: boolean } = {}) 
   });
   // Only the policy differs from a running shell's: a loopback feed is never admitted there.
   const policy: DesktopUpdatePolicy = { channel: 'stable', mode: 'automatic', reason: 'publisher-config', catalogUrl: DESKTOP_RELEASE_CATALOG, feedUrl: feed.base, feedChannel: 'latest' };
-  updater = createDesktopUpdater({ ...input, policy, publish: (state) => published.push(state) });
+  updater = createDesktopUpdater({ ...input, policy, publish: (state) => published.push(state), ...(options.timers ? { timers: options.timers } : {}) });
   return { feed, updater, published, installs, quits, clientLog, events, window, cacheDir: join(cacheBase, 'velkora-updater') };
 }
 
@@ -167,6 +197,7 @@ describe('the update client against a loopback feed', () => {
   it.each<[string, (feed: Feed, next: ReturnType<typeof release>) => Parameters<typeof channelFile>]>([
     ['a pre-release on the stable channel', (_f, n) => ['1.5.0-rc.1', [{ url: n.name, sha512: n.sha512 }]]],
     ['a file outside the feed path', (_f, n) => ['1.5.0', [{ url: `../other/${n.name}`, sha512: n.sha512 }]]],
+    ['a climb out of the feed path with encoded slashes', (_f, n) => ['1.5.0', [{ url: `..%2fother%2f${n.name}`, sha512: n.sha512 }]]],
     ['a file on another origin', (f, n) => ['1.5.0', [{ url: `${f.origin.replace('127.0.0.1', 'localhost')}/desktop/stable/${n.name}`, sha512: n.sha512 }]]],
     ['a wrong extension', (_f, n) => ['1.5.0', [{ url: 'Velkora-Setup-1.5.0.msi', sha512: n.sha512 }]]],
     ['a malformed sha512', (_f, n) => ['1.5.0', [{ url: n.name, sha512: 'not-base64' }]]],
@@ -229,6 +260,53 @@ describe('the update client against a loopback feed', () => {
       expect(downloads.map((q) => q.range)).toEqual([`bytes=${BLOCK}-${2 * BLOCK - 1}`, undefined]);
       expect(r.clientLog.some((l) => l.includes('fallback to full download') && l.includes(RANGE_FALLBACK_MESSAGE))).toBe(true);
       expect(installer().equals(next)).toBe(true);
+    });
+  });
+
+  describe('a feed that trickles', () => {
+    it('ends the check at its limit with the check failure text', async () => {
+      const timers = manualTimers();
+      const r = await rig({ timers });
+      const channel = Buffer.from(`version: 1.5.0\nfiles:\n  - url: x.exe\n    sha512: ${'A'.repeat(85)}Q==\n`);
+      const feed = trickle(channel, 1, 20);
+      r.feed.route('channel-file', feed.handler);
+      const checking = r.updater.check();
+      await expect.poll(() => feed.state.sent()).toBeGreaterThan(3);
+      expect(r.updater.snapshot().phase).toBe('checking');
+      expect(timers.pending()).toEqual([UPDATE_CHECK_LIMIT_MS]);
+      timers.fire(UPDATE_CHECK_LIMIT_MS);
+      expect(await checking).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.checkFailed });
+    });
+
+    it('cuts a download that moves too little in an interval, and the client drops its connection', async () => {
+      const timers = manualTimers();
+      const r = await rig({ timers });
+      const next = release('1.5.0');
+      r.feed.route('channel-file', channelFile('1.5.0', [{ url: next.name, sha512: next.sha512, size: next.bytes.length }]));
+      const installer = trickle(next.bytes, 1, 20);
+      r.feed.route(`/desktop/stable/${next.name}`, installer.handler);
+      await r.updater.check();
+      const downloading = r.updater.download();
+      await expect.poll(() => installer.state.sent()).toBeGreaterThan(3);
+      expect(timers.fire(DOWNLOAD_STALL_INTERVAL_MS)).toBe(1);
+      expect(await downloading).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.downloadFailed });
+      await expect.poll(() => installer.state.dropped()).toBe(true);
+    });
+
+    it('never cuts a slow download that keeps moving', async () => {
+      const timers = manualTimers();
+      const r = await rig({ timers });
+      // Three pieces of more than the least amount, a little over the client's one report a second apart.
+      const next = release('1.5.0', 3 * (DOWNLOAD_STALL_BYTES + 1024));
+      r.feed.route('channel-file', channelFile('1.5.0', [{ url: next.name, sha512: next.sha512, size: next.bytes.length }]));
+      const installer = trickle(next.bytes, DOWNLOAD_STALL_BYTES + 1024, 1_100);
+      r.feed.route(`/desktop/stable/${next.name}`, installer.handler);
+      await r.updater.check();
+      const downloading = r.updater.download();
+      await expect.poll(() => r.published.at(-1)!.transferred).toBeGreaterThan(DOWNLOAD_STALL_BYTES);
+      expect(timers.fire(DOWNLOAD_STALL_INTERVAL_MS)).toBe(1);
+      expect(await downloading).toMatchObject({ phase: 'downloaded', version: '1.5.0' });
+      expect(installer.state.dropped()).toBe(false);
     });
   });
 

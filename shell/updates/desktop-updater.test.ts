@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakeUpdateClient } from '../host/fake-host.js';
 import { DESKTOP_RELEASE_CATALOG, type DesktopUpdatePolicy } from './desktop-update-policy.js';
-import { createDesktopUpdater, isNewerVersion, releaseAcceptable, UPDATE_TEXTS, type DesktopUpdaterInput, type DesktopUpdateState } from './desktop-updater.js';
+import { manualTimers } from '../../test/support/manual-timers.js';
+import {
+  createDesktopUpdater,
+  DOWNLOAD_STALL_BYTES,
+  DOWNLOAD_STALL_INTERVAL_MS,
+  isNewerVersion,
+  releaseAcceptable,
+  UPDATE_CHECK_LIMIT_MS,
+  UPDATE_TEXTS,
+  type DesktopUpdaterInput,
+  type DesktopUpdateState,
+} from './desktop-updater.js';
 
 const FEED = 'https://download.velkora.app/desktop/stable';
 const SHA = `${'A'.repeat(85)}Q==`;
@@ -244,6 +255,96 @@ describe('a check', () => {
   });
 });
 
+describe('a check that does not end', () => {
+  const settle = () => new Promise((done) => setImmediate(done));
+
+  it('ends at its limit with the check failure text, and the next check is a flight of its own', async () => {
+    const timers = manualTimers();
+    const r = rig({ timers });
+    r.client.onCheck = () => new Promise(() => undefined);
+    const first = r.updater.check();
+    await settle();
+    expect(timers.pending()).toEqual([UPDATE_CHECK_LIMIT_MS]);
+    expect(r.updater.snapshot().phase).toBe('checking');
+    timers.fire(UPDATE_CHECK_LIMIT_MS);
+    expect(await first).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.checkFailed });
+    expect(r.logs.map(([, error]) => String(error))).toContainEqual(`Error: The update check did not end within ${UPDATE_CHECK_LIMIT_MS} ms`);
+    const second = r.updater.check();
+    expect(second).not.toBe(first);
+    await settle();
+    timers.fire(UPDATE_CHECK_LIMIT_MS);
+    expect(await second).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.checkFailed });
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('keeps an answer that came before the limit, though the client never ended its check', async () => {
+    const timers = manualTimers();
+    const r = rig({ timers });
+    r.client.onCheck = (c) => {
+      c.emit('update-available', offer());
+      return new Promise(() => undefined);
+    };
+    const checking = r.updater.check();
+    await settle();
+    timers.fire(UPDATE_CHECK_LIMIT_MS);
+    expect(await checking).toMatchObject({ phase: 'available', version: '1.5.0' });
+  });
+});
+
+describe('a download that stops moving', () => {
+  const settle = () => new Promise((done) => setImmediate(done));
+  const least = DOWNLOAD_STALL_BYTES;
+  type Interval = [transferred: number, total: number][];
+
+  it.each<[string, Interval[], number | null]>([
+    ['a trickle of a few bytes: cut after the first interval', [[[3, 1e6]]], 1],
+    ['no progress report at all: cut after the first interval', [[]], 1],
+    ['one byte short of the least amount: cut after the first interval', [[[least - 1, 1e6]]], 1],
+    ['moving, then stalled: cut after the second interval', [[[50_000, 1e6]], [[50_000 + least - 1, 1e6]]], 2],
+    ['slow but moving, the least amount in each of ten intervals: never cut', Array.from({ length: 10 }, (_, i): Interval => [[(i + 1) * least, 1e7]]), null],
+    ['every byte in, the client verifying for intervals: never cut', [[[1e6, 1e6]], [], []], null],
+    ['a fall back to a full download that starts again from zero: never cut', [[[500_000, 1e6]], [[0, 2e6], [least, 2e6]]], null],
+  ])('%s', async (_name, intervals, cutAfter) => {
+    const timers = manualTimers();
+    const r = rig({ timers });
+    await r.offering();
+    let finish: () => void = () => undefined;
+    r.client.onDownload = (c) => new Promise<void>((resolve) => (finish = () => (c.emit('update-downloaded', offer()), resolve())));
+    const downloading = r.updater.download();
+    await settle();
+    for (const [index, reports] of intervals.entries()) {
+      for (const [transferred, total] of reports) r.client.emit('download-progress', { transferred, total, percent: 1, bytesPerSecond: 1 });
+      expect(timers.fire(DOWNLOAD_STALL_INTERVAL_MS)).toBe(1);
+      if (index + 1 === cutAfter) break;
+      expect(r.updater.snapshot().phase).toBe('downloading');
+    }
+    const cancels = () => r.client.calls.filter((c) => c.method === 'cancel');
+    if (cutAfter !== null) {
+      expect(await downloading).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.downloadFailed });
+      expect(cancels()).toHaveLength(1);
+      expect(r.client.calls.find((c) => c.method === 'downloadUpdate')?.args).toHaveLength(1);
+    } else {
+      finish();
+      expect(await downloading).toMatchObject({ phase: 'downloaded' });
+      expect(cancels()).toEqual([]);
+    }
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('can be retried after a stall, the offer kept', async () => {
+    const timers = manualTimers();
+    const r = rig({ timers });
+    await r.offering();
+    r.client.onDownload = () => new Promise(() => undefined);
+    const stalled = r.updater.download();
+    await settle();
+    timers.fire(DOWNLOAD_STALL_INTERVAL_MS);
+    await stalled;
+    r.client.onDownload = (c) => c.emit('update-downloaded', offer());
+    expect(await r.updater.download()).toMatchObject({ phase: 'downloaded', version: '1.5.0' });
+  });
+});
+
 describe('release acceptance', () => {
   const accepts = (files: unknown, platform = 'win32', feedUrl = FEED) =>
     releaseAcceptable({ version: '1.5.0', files }, { policy: { ...automatic(), feedUrl }, currentVersion: '1.4.0', platform });
@@ -255,6 +356,12 @@ describe('release acceptance', () => {
     ['a feed path that ends in a slash', [file('Velkora-Setup.exe')], 'win32', `${FEED}/`, true],
     ['a sibling folder that shares the prefix', [file('https://download.velkora.app/desktop/stable-old/Velkora-Setup.exe')], 'win32', FEED, false],
     ['a path that climbs out of the feed', [file('../beta/Velkora-Setup.exe')], 'win32', FEED, false],
+    ['a climb with encoded slashes, which a decoding server resolves', [file('..%2fother%2fV.exe')], 'win32', FEED, false],
+    ['an encoded climb, absolute', [file(`${FEED}/x/%2e%2e%2F%2E%2E%2Fother/V.exe`)], 'win32', FEED, false],
+    ['an encoded slash inside a name', [file('x%2FV.exe')], 'win32', FEED, false],
+    ['an encoded backslash', [file('x%5c..%5cV.exe')], 'win32', FEED, false],
+    ['an escape that does not decode', [file('V%zz.exe')], 'win32', FEED, false],
+    ['an encoded space in the name', [file('sub/Velkora%20Setup.exe')], 'win32', FEED, true],
     ['another origin', [file('https://cdn.example.com/desktop/stable/Velkora-Setup.exe')], 'win32', FEED, false],
     ['plain http on the same host', [file('http://download.velkora.app/desktop/stable/Velkora-Setup.exe')], 'win32', FEED, false],
     ['user information', [file('https://u:p@download.velkora.app/desktop/stable/Velkora-Setup.exe')], 'win32', FEED, false],
@@ -427,17 +534,18 @@ describe('an install', () => {
     expect(r.updater.snapshot()).toMatchObject({ phase: 'error', message: UPDATE_TEXTS.clientError });
   });
 
-  it('does not hand over when a client error undid the preparation meanwhile', async () => {
+  it('does not hand over when a client error undid the preparation meanwhile, and undoes what the preparation did after it', async () => {
     let r: ReturnType<typeof rig> | null = null;
     r = rig({
       beforeInstall: async () => {
         r!.client.emit('error', new Error('cache removed'));
+        r!.steps.push('prepared');
       },
     });
     await r.downloaded();
     expect(await r.updater.install()).toEqual({ ok: false, error: 'install-failed' });
     expect(r.client.calls.some((c) => c.method === 'quitAndInstall')).toBe(false);
-    expect(r.steps).toEqual(['cancelInstall']);
+    expect(r.steps).toEqual(['cancelInstall', 'prepared', 'cancelInstall']);
   });
 
   it('runs no cancel step for an error outside "installing"', async () => {

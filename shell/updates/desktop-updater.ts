@@ -1,5 +1,5 @@
-import type { HostUpdateClient, UpdateProgressInfo, ReleaseOffer } from '../host/types.js';
-import { isUpdateVersionForChannel, type DesktopUpdatePolicy } from './desktop-update-policy.js';
+import type { HostUpdateCancellation, HostUpdateClient, UpdateProgressInfo, ReleaseOffer } from '../host/types.js';
+import { decodedPathSegments, isUpdateVersionForChannel, type DesktopUpdatePolicy } from './desktop-update-policy.js';
 import type { StoreUpdateStatus } from './store-update-query.js';
 
 // The one object through which the workbench sees and drives self-update.
@@ -28,6 +28,35 @@ export interface DesktopUpdateState {
 
 export type UpdateInstallResult = { ok: true } | { ok: false; error: 'update-not-ready' | 'install-failed' };
 
+/**
+ * A feed check ends by then whatever the feed does: a channel file is a few
+ * hundred bytes, and a feed that trickles it must not hold "checking" for good.
+ */
+export const UPDATE_CHECK_LIMIT_MS = 60_000;
+/**
+ * A download whose client reports fewer new bytes than this within one
+ * interval has stalled. A slow download that keeps moving is never cut off,
+ * however long it takes.
+ */
+export const DOWNLOAD_STALL_BYTES = 8 * 1024;
+export const DOWNLOAD_STALL_INTERVAL_MS = 60_000;
+
+/** The timers the limits run on (Node's own by default, which follow a monotonic clock). */
+export interface UpdaterTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: UpdaterTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    // A limit never holds the process up on its way out.
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface DesktopUpdaterInput {
   policy: DesktopUpdatePolicy;
   storeCheck?: () => Promise<StoreUpdateStatus | string>;
@@ -41,6 +70,7 @@ export interface DesktopUpdaterInput {
   /** Undoes what `beforeInstall` prepared. */
   cancelInstall?: () => void;
   log(message: string, error?: unknown): void;
+  timers?: UpdaterTimers;
 }
 
 export interface DesktopUpdater {
@@ -130,6 +160,10 @@ function fileAcceptable(file: unknown, feed: URL, extensions: readonly string[])
     return false;
   }
   if (resolved.origin !== feed.origin || !resolved.pathname.startsWith(feed.pathname)) return false;
+  // The parser leaves encoded separators alone; a server that decodes them
+  // before it resolves the path would serve a file outside the feed.
+  const inFeed = resolved.pathname.slice(feed.pathname.length);
+  if (/%(2f|5c)/i.test(inFeed) || decodedPathSegments(inFeed) === null) return false;
   if (resolved.username !== '' || resolved.password !== '' || resolved.search !== '' || resolved.hash !== '') return false;
   // The raw form too: an empty "?" or "#" leaves the parsed parts empty.
   if (url.includes('?') || url.includes('#')) return false;
@@ -168,8 +202,16 @@ function initialState(input: DesktopUpdaterInput): DesktopUpdateState {
 
 const measure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
+/** How much a download moved in the current interval, from the client's running totals. */
+interface DownloadWatch {
+  note(transferred: number, total: number): void;
+  stop(): void;
+}
+
 export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater {
+  const timers = input.timers ?? systemTimers;
   let state = initialState(input);
+  let downloadWatch: DownloadWatch | null = null;
   let clientLoad: Promise<HostUpdateClient> | null = null;
   let checkFlight: Promise<DesktopUpdateState> | null = null;
   let downloadFlight: Promise<DesktopUpdateState> | null = null;
@@ -191,14 +233,17 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     return snapshot();
   }
 
-  function fail(message: string, error: unknown): DesktopUpdateState {
-    if (state.phase === 'installing' && input.cancelInstall) {
-      try {
-        input.cancelInstall();
-      } catch (cancelError) {
-        input.log('Undoing the update installation failed', cancelError);
-      }
+  function cancelPreparation(): void {
+    if (!input.cancelInstall) return;
+    try {
+      input.cancelInstall();
+    } catch (cancelError) {
+      input.log('Undoing the update installation failed', cancelError);
     }
+  }
+
+  function fail(message: string, error: unknown): DesktopUpdateState {
+    if (state.phase === 'installing') cancelPreparation();
     input.log(message, error);
     downloadedVersion = null;
     return change({ phase: 'error', message });
@@ -224,6 +269,7 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     client.on('download-progress', (progress: UpdateProgressInfo) => {
       if (state.phase !== 'downloading') return;
       const total = measure(progress?.total);
+      downloadWatch?.note(measure(progress?.transferred), total);
       change({
         percent: Math.min(measure(progress?.percent), 100),
         total,
@@ -271,6 +317,57 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     return clientLoad;
   }
 
+  /** True when the work ended within the limit, false when the limit came first; the work's failure passes on. */
+  function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const handle = timers.setTimeout(() => resolve(false), ms);
+      work.then(
+        () => {
+          timers.clearTimeout(handle);
+          resolve(true);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Calls `onStall` at the end of the first interval in which the download moved too little. */
+  function watchDownload(onStall: () => void): DownloadWatch {
+    let last = 0;
+    let moved = 0;
+    // Every byte is in: what is left (checksum, signature) is the client's own work.
+    let complete = false;
+    let handle: unknown = null;
+    const arm = (): void => {
+      handle = timers.setTimeout(() => {
+        handle = null;
+        if (phaseNow() !== 'downloading') return;
+        if (!complete && moved < DOWNLOAD_STALL_BYTES) {
+          onStall();
+          return;
+        }
+        moved = 0;
+        arm();
+      }, DOWNLOAD_STALL_INTERVAL_MS);
+    };
+    arm();
+    return {
+      note(transferred, total) {
+        // A running total that fell means the client began again (a differential download fell back to a full one).
+        moved += transferred >= last ? transferred - last : transferred;
+        last = transferred;
+        complete = total > 0 && transferred >= total;
+      },
+      stop() {
+        if (handle !== null) timers.clearTimeout(handle);
+        handle = null;
+      },
+    };
+  }
+
   async function runCheck(): Promise<DesktopUpdateState> {
     if (state.mode === 'store') {
       change({ phase: 'checking', message: '', version: null });
@@ -287,10 +384,15 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     downloadedVersion = null;
     change({ phase: 'checking', message: '', version: null });
     try {
-      const client = await loadClient();
-      await client.checkForUpdates();
-      // A client that ends its check without a word must not leave the page "checking" for good.
-      if (phaseNow() === 'checking') fail(UPDATE_TEXTS.checkFailed, new Error('The update client reported no result'));
+      const lookup = (async () => {
+        const client = await loadClient();
+        await client.checkForUpdates();
+      })();
+      const ended = await endsWithin(lookup, UPDATE_CHECK_LIMIT_MS);
+      // A client that ends its check without a word, or not at all, must not leave the page "checking" for good.
+      if (phaseNow() === 'checking') {
+        fail(UPDATE_TEXTS.checkFailed, new Error(ended ? 'The update client reported no result' : `The update check did not end within ${UPDATE_CHECK_LIMIT_MS} ms`));
+      }
     } catch (error) {
       fail(UPDATE_TEXTS.checkFailed, error);
     }
@@ -302,7 +404,22 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
     change({ phase: 'downloading', message: '', percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 });
     try {
       const client = await loadClient();
-      await client.downloadUpdate();
+      const cancellation: HostUpdateCancellation | undefined = client.createCancellation?.();
+      await new Promise<void>((resolve, reject) => {
+        downloadWatch = watchDownload(() => {
+          try {
+            // The client stops fetching and keeps nothing half-done as finished.
+            cancellation?.cancel();
+          } catch (cancelError) {
+            input.log('Cancelling the stalled update download failed', cancelError);
+          }
+          reject(new Error(`The update download moved fewer than ${DOWNLOAD_STALL_BYTES} bytes in ${DOWNLOAD_STALL_INTERVAL_MS} ms`));
+        });
+        client.downloadUpdate(cancellation).then(() => resolve(), reject);
+      }).finally(() => {
+        downloadWatch?.stop();
+        downloadWatch = null;
+      });
     } catch (error) {
       fail(UPDATE_TEXTS.downloadFailed, error);
     }
@@ -332,12 +449,19 @@ export function createDesktopUpdater(input: DesktopUpdaterInput): DesktopUpdater
       change({ phase: 'installing', message: UPDATE_TEXTS.installing });
       try {
         const client = await loadClient();
-        await input.beforeInstall();
-        // A client error while preparing has already undone the preparation: nothing may quit now.
         if (phaseNow() !== 'installing') return { ok: false, error: 'install-failed' };
+        await input.beforeInstall();
+        // A client error while preparing ran the cancel step before the
+        // preparation had finished, which then set the quitting flag again:
+        // undo it once more, and nothing may quit now.
+        if (phaseNow() !== 'installing') {
+          cancelPreparation();
+          return { ok: false, error: 'install-failed' };
+        }
         client.quitAndInstall();
         return { ok: true };
       } catch (error) {
+        if (phaseNow() !== 'installing') cancelPreparation();
         fail(UPDATE_TEXTS.installFailed, error);
         return { ok: false, error: 'install-failed' };
       }
