@@ -22,6 +22,7 @@ import { RecordedTray, startTrayControl } from './chromium-tray-control.js';
 import { IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
 import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
+import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
 import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
@@ -91,6 +92,7 @@ class ChromiumSession implements WindowSession {
   private headers: HeadersReceivedListener | null = null;
   private beforeRequest: { filter: RequestFilter; listener: BeforeRequestListener } | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
+  private serviceWorkersBlocked = false;
   readonly webRequest = {
     onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
       this.headers = listener;
@@ -120,6 +122,11 @@ class ChromiumSession implements WindowSession {
       return context;
     });
     return this.contextPromise;
+  }
+
+  blockServiceWorkers(): void {
+    // Every partition is a fresh in-memory context, so no earlier registration exists.
+    this.serviceWorkersBlocked = true;
   }
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
@@ -177,6 +184,11 @@ class ChromiumSession implements WindowSession {
 
   private async route(route: Route, request: Request): Promise<void> {
     try {
+      // Its script, and anything a worker that got past would ask for.
+      if (this.serviceWorkersBlocked && (request.serviceWorker() || isServiceWorkerScriptRequest(request.headers()))) {
+        await route.abort('blockedbyclient');
+        return;
+      }
       // A service worker takes its content policy from its own script's response.
       if (request.serviceWorker() && request.resourceType() === 'script') {
         await this.serviceWorkerScript(route, request);
