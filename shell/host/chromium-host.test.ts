@@ -44,6 +44,9 @@ let server: Server;
 let origin = '';
 let host: ChromiumHost;
 const hits: string[] = [];
+const HUGE_BYTES = 400 * 1024 * 1024;
+let huge = { sent: 0, closed: false };
+let hangClosed = false;
 let window: HostWindow;
 let dir = '';
 
@@ -57,7 +60,30 @@ beforeAll(async () => {
       }, 1000);
       return;
     }
-    if (req.url === '/hang') return;
+    if (req.url === '/hang') {
+      req.socket.once('close', () => (hangClosed = true));
+      return;
+    }
+    if (req.url === '/huge') {
+      // Written only as fast as the reader takes it, so what was sent is what was asked for.
+      const answer = { sent: 0, closed: false };
+      huge = answer;
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.once('close', () => (answer.closed = true));
+      const pump = (): void => {
+        while (answer.sent < HUGE_BYTES && !res.destroyed) {
+          answer.sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
     if (req.url === '/bounce') {
       res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/other` });
       res.end();
@@ -177,7 +203,32 @@ describe("the session's fetch", () => {
     setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
     await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
     expect(Date.now() - started).toBeLessThan(5000);
+    // The request itself ends with the wait: nothing is left open on the server.
+    await expect.poll(() => hangClosed).toBe(true);
     await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
+  });
+
+  it('hands a body of several hundred MiB over as a stream: a reader that stops past its bound ends the request, and memory stays flat', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const response = await window.webContents.session.fetch(`${origin}/huge`);
+      const reader = response.body!.getReader();
+      let read = 0;
+      while (read <= 256 * 1024) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        read += value.byteLength;
+      }
+      await reader.cancel();
+      expect(read).toBeGreaterThan(256 * 1024);
+      await expect.poll(() => huge.closed).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(huge.sent, 'the whole answer was read before the reader saw any of it').toBeLessThan(32 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
   });
 });
 
