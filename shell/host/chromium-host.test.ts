@@ -37,7 +37,7 @@ const pages: Record<string, string> = {
   '/frame': `<!doctype html><script>parent.frameSaw = typeof window.testAPI;</script>`,
   '/csp': `<!doctype html><script>window.inlineRan = true;</script><p>csp</p>`,
   '/other': `<!doctype html><p>other</p>`,
-  '/print': `<!doctype html><h1>Printable</h1>`,
+  '/print': `<!doctype html><h1>Printable</h1><h2>A section</h2><p>${'A paragraph of the printed page. '.repeat(4000)}</p>`,
 };
 
 let server: Server;
@@ -343,14 +343,17 @@ describe('document responses and navigation', () => {
     window.webContents.off('did-fail-load', onFail);
   });
 
-  it('clears the navigation history and prints the page to PDF', async () => {
+  it('clears the navigation history and prints the page to PDF as the desktop host does: untagged, without an outline', async () => {
     await window.loadURL(`${origin}/other`);
     await window.loadURL(`${origin}/print`);
     expect(await evaluate('history.length')).toBeGreaterThan(1);
     window.webContents.clearHistory();
     await expect.poll(() => evaluate('history.length')).toBe(1);
     const pdf = await window.webContents.printToPDF({ pageSize: 'A4', printBackground: true, margins: { marginType: 'none' } });
-    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = pdf.toString('latin1');
+    expect(text.slice(0, 5)).toBe('%PDF-');
+    expect({ tagged: text.includes('/StructTreeRoot') || text.includes('/MarkInfo'), outline: text.includes('/Outlines') }).toEqual({ tagged: false, outline: false });
+    expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
     const png = await window.webContents.capturePage();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
