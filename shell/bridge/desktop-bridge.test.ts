@@ -249,10 +249,39 @@ describe('keyboard forwarding', () => {
     await r.call('zel-desktop:shortcuts-recording', 'yes');
     r.window.webContents.emit('before-input-event', key({ code: 'KeyC' }));
     expect(r.keysSent()).toEqual([
-      { kind: 'keyboard', revision: undefined, code: 'KeyP', control: false, alt: false, shift: false, meta: false, repeat: false },
+      { kind: 'keyboard', revision: 0, code: 'KeyP', control: false, alt: false, shift: false, meta: false, repeat: false },
       { kind: 'keyboard', revision: 0, code: 'KeyA', control: false, alt: false, shift: false, meta: false, repeat: true },
       { kind: 'keyboard', revision: 0, code: 'KeyC', control: false, alt: false, shift: false, meta: false, repeat: false },
     ]);
+  });
+
+  it("a press before the page's first shortcuts.get carries the stored document's revision", async () => {
+    const r = rig();
+    writeFileSync(join(r.userData, 'zel-shortcuts.json'), JSON.stringify({ version: 1, revision: 7, overrides: {} }));
+    await r.install();
+    r.window.webContents.emit('before-input-event', key());
+    expect(r.keysSent()).toEqual([expect.objectContaining({ code: 'KeyP', revision: 7 })]);
+    expect(await r.call('zel-desktop:close-window', 7)).toBe(true);
+
+    // A model whose first read fails is installed all the same; its keys carry the revision once a read succeeds.
+    let reads = 0;
+    class FailingFirstRead {
+      setDefinitions() {}
+      async readCurrent() {
+        reads += 1;
+        if (reads === 1) throw new Error('not yet');
+        return { revision: 'r2' };
+      }
+      async edit() {
+        return null;
+      }
+    }
+    const failing = rig({ deps: { importModule: async () => ({ ShortcutPersistence: FailingFirstRead }) } });
+    expect(await failing.install()).toBe(true);
+    failing.window.webContents.emit('before-input-event', key());
+    await failing.call('zel-desktop:shortcuts-get', DEFINITIONS);
+    failing.window.webContents.emit('before-input-event', key());
+    expect(failing.keysSent().map((sent) => (sent as { revision: unknown }).revision)).toEqual([undefined, 'r2']);
   });
 
   it('a page that goes away while recording leaves the next page forwarded', async () => {

@@ -345,6 +345,12 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     };
     const model: unknown = new ShortcutPersistence(createShortcutStorage(shortcutsFile), 'desktop', desktopPlatform(platform), true, onSnapshot);
     assertModel(model);
+    // Keys pressed before the page first asks for its shortcuts carry the stored revision too.
+    try {
+      remember(await withinTime(model.readCurrent(), loadMs, `The shortcut model did not read its document within ${loadMs} ms`));
+    } catch {
+      // The page's own first request reads it again; the contract works without it meanwhile.
+    }
 
     const handlers: DesktopContractHandlers = {
       [DESKTOP_CHANNELS.shortcutsGet]: async (definitions: unknown) => {
