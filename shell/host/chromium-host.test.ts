@@ -47,12 +47,14 @@ const hits: string[] = [];
 const HUGE_BYTES = 400 * 1024 * 1024;
 let huge = { sent: 0, closed: false };
 let hangClosed = false;
+const cookies: Array<string | undefined> = [];
 let window: HostWindow;
 let dir = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    cookies.push(req.headers.cookie);
     if (req.url === '/slow') {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'text/html' });
@@ -186,10 +188,13 @@ describe('page bridge script', () => {
 });
 
 describe("the session's fetch", () => {
-  it('answers with the body, fails a redirect in mode "error" without following it, and hands it back in mode "manual"', async () => {
+  it('answers with the body and the page\'s cookies, fails a redirect in mode "error" without following it, and hands it back in mode "manual"', async () => {
     const session = window.webContents.session;
-    const plain = await session.fetch(`${origin}/other`);
+    await window.loadURL(`${origin}/other`);
+    await evaluate(`document.cookie = 'workbench=session-7; path=/'`);
+    const plain = await session.fetch(`${origin}/other`, { headers: { accept: 'text/html' } });
     expect([plain.status, await plain.text()]).toEqual([200, '<!doctype html><p>other</p>']);
+    expect(cookies.at(-1)).toBe('workbench=session-7');
     hits.length = 0;
     await expect(session.fetch(`${origin}/bounce`, { redirect: 'error' })).rejects.toThrow(/redirect/);
     const manual = await session.fetch(`${origin}/bounce`, { redirect: 'manual' });
