@@ -3,7 +3,7 @@
 // confirmed it, and the tray that brings the hidden window back and quits.
 // The tray is reached through the Chromium host's panel socket; a reveal is
 // what the host reports on its standard error.
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +191,27 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     expect(await run.exited).toBe(0);
     expect(isAlive(pid)).toBe(false);
     expect(messages(run)).toContain('before-quit');
+  });
+
+  it('answers a preview of several hundred MiB with its too-large failure while the main process stays small', async () => {
+    const run = await launch({ env: { ZEL_STANDIN_KB: 'huge' } });
+    const page = await loaded(run);
+    const file = join(run.home, 'Velkora', '我的第一个项目', 'source.pdf');
+    writeFileSync(file, '%PDF-1.4');
+    const access = await kbAccess(page);
+    // The peak resident size of the shell's own process, before and after.
+    const peakOf = (pid: number): number => Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+    const before = peakOf(run.child.pid!);
+    const answer = await askReveal(page, { path: file, project: access.project, managementToken: access.token });
+    expect(answer).toEqual({ ok: false, message: 'The knowledge base answer is too large' });
+    const sent = async (): Promise<number | null> => {
+      const line = messages(run).find((m) => m.startsWith('[ZEL] zel stand-in: kb preview huge: '));
+      return line === undefined ? null : Number(/(\d+) MiB sent/.exec(line)![1]);
+    };
+    await expect.poll(sent).not.toBeNull();
+    expect(await sent(), 'MiB of the answer the harness had to send').toBeLessThan(32);
+    expect(peakOf(run.child.pid!) - before, 'bytes the main process grew by').toBeLessThan(48 * 1024 * 1024);
+    expect(reveals(run)).toEqual([]);
   });
 
   it('never follows a redirect of the preview route nor reveals while it hangs; shows the boot failure and the slow notice', async () => {

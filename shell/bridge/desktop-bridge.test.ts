@@ -1,7 +1,7 @@
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost, fakeFrame, type FakeWindow } from '../host/fake-host.js';
 import type { KeyboardInput } from '../host/types.js';
@@ -249,10 +249,39 @@ describe('keyboard forwarding', () => {
     await r.call('zel-desktop:shortcuts-recording', 'yes');
     r.window.webContents.emit('before-input-event', key({ code: 'KeyC' }));
     expect(r.keysSent()).toEqual([
-      { kind: 'keyboard', revision: undefined, code: 'KeyP', control: false, alt: false, shift: false, meta: false, repeat: false },
+      { kind: 'keyboard', revision: 0, code: 'KeyP', control: false, alt: false, shift: false, meta: false, repeat: false },
       { kind: 'keyboard', revision: 0, code: 'KeyA', control: false, alt: false, shift: false, meta: false, repeat: true },
       { kind: 'keyboard', revision: 0, code: 'KeyC', control: false, alt: false, shift: false, meta: false, repeat: false },
     ]);
+  });
+
+  it("a press before the page's first shortcuts.get carries the stored document's revision", async () => {
+    const r = rig();
+    writeFileSync(join(r.userData, 'zel-shortcuts.json'), JSON.stringify({ version: 1, revision: 7, overrides: {} }));
+    await r.install();
+    r.window.webContents.emit('before-input-event', key());
+    expect(r.keysSent()).toEqual([expect.objectContaining({ code: 'KeyP', revision: 7 })]);
+    expect(await r.call('zel-desktop:close-window', 7)).toBe(true);
+
+    // A model whose first read fails is installed all the same; its keys carry the revision once a read succeeds.
+    let reads = 0;
+    class FailingFirstRead {
+      setDefinitions() {}
+      async readCurrent() {
+        reads += 1;
+        if (reads === 1) throw new Error('not yet');
+        return { revision: 'r2' };
+      }
+      async edit() {
+        return null;
+      }
+    }
+    const failing = rig({ deps: { importModule: async () => ({ ShortcutPersistence: FailingFirstRead }) } });
+    expect(await failing.install()).toBe(true);
+    failing.window.webContents.emit('before-input-event', key());
+    await failing.call('zel-desktop:shortcuts-get', DEFINITIONS);
+    failing.window.webContents.emit('before-input-event', key());
+    expect(failing.keysSent().map((sent) => (sent as { revision: unknown }).revision)).toEqual([undefined, 'r2']);
   });
 
   it('a page that goes away while recording leaves the next page forwarded', async () => {
@@ -401,6 +430,45 @@ describe('the shortcut document', () => {
     const storage = createShortcutStorage(file);
     await Promise.all(['a', 'b', 'c', 'd'].map((text) => storage.write(text)));
     expect(readFileSync(file, 'utf8')).toBe('d');
+  });
+
+  it('keeps a valid document too large to read as it was: the edit answers write-failed', async () => {
+    const r = rig();
+    const file = join(r.userData, 'zel-shortcuts.json');
+    const document = `${JSON.stringify({ version: 1, revision: 5, overrides: { 'palette.open': ['Alt+KeyP'] }, notes: 'n'.repeat(2 * 1024 * 1024) })}\n`;
+    writeFileSync(file, document);
+    await r.install();
+    expect(await r.call('zel-desktop:shortcuts-get', DEFINITIONS)).toMatchObject({ revision: 0 });
+    expect(await r.call('zel-desktop:shortcuts-edit', { type: 'bind', command: 'palette.open', key: 'Alt+KeyQ' }, 0)).toMatchObject({ ok: false, reason: 'write-failed' });
+    expect(readFileSync(file, 'utf8') === document, 'the 2 MiB document was replaced').toBe(true);
+    expect(readdirSync(r.userData)).toEqual(['zel-shortcuts.json']);
+  });
+
+  it('keeps a read-only document as it was for a user who may not write it: the edit answers write-failed', () => {
+    const dir = tempDir('velkora-shortcuts-');
+    const file = join(dir, 'zel-shortcuts.json');
+    const document = `${JSON.stringify({ version: 1, revision: 5, overrides: {} })}\n`;
+    writeFileSync(file, document);
+    chmodSync(file, 0o444);
+    // Root may write any file, so the storage runs as an ordinary user (the built module, in a child).
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    if (user.uid !== undefined) {
+      chownSync(dir, user.uid, user.gid);
+      chownSync(file, user.uid, user.gid);
+    }
+    const script = `
+      const { createShortcutStorage } = await import(${JSON.stringify(pathToFileURL(join(repo, 'dist', 'shell', 'bridge', 'desktop-bridge.js')).href)});
+      const { ShortcutPersistence } = await import(${JSON.stringify(pathToFileURL(join(standinModel, 'lib', 'protocol.js')).href)});
+      const model = new ShortcutPersistence(createShortcutStorage(process.argv[1]), 'desktop', 'linux', true, () => {});
+      model.setDefinitions([{ id: 'palette.open', defaultKeys: ['Control+Shift+KeyP'] }]);
+      const { revision } = await model.readCurrent();
+      console.log(JSON.stringify(await model.edit({ type: 'bind', command: 'palette.open', key: 'Alt+KeyP' }, revision)));`;
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script, file], { ...user, encoding: 'utf8', timeout: 20_000 });
+    expect(child.stderr).toBe('');
+    expect(JSON.parse(child.stdout)).toMatchObject({ ok: false, reason: 'write-failed', snapshot: { revision: 5 } });
+    expect(readFileSync(file, 'utf8')).toBe(document);
+    expect(statSync(file).mode & 0o777).toBe(0o444);
+    expect(readdirSync(dir)).toEqual(['zel-shortcuts.json']);
   });
 
   it('the model answers write-failed and keeps its revision when the document cannot be written', async () => {

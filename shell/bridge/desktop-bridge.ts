@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostRuntimeInfo, HostWindow, HostWindows, IpcEvent, KeyboardInput, TitleBarOverlay } from '../host/types.js';
@@ -108,7 +108,10 @@ async function removeLeftoverTemps(dir: string, prefix: string): Promise<void> {
  * A crash mid-write must never leave a torn document (the model would fall
  * back to its defaults and the user's shortcuts would be gone), so the text
  * goes to a temporary file beside the target and one rename puts it in
- * place, keeping the file's mode. Writes run one after another.
+ * place, keeping the file's mode. The rename replaces only what a write in
+ * place could have changed: a document the process may not write, or one
+ * too large to have been read, fails the write and stays. Writes run one
+ * after another.
  */
 export function createShortcutStorage(file: string): ShortcutStorage {
   let queue: Promise<void> = Promise.resolve();
@@ -122,6 +125,10 @@ export function createShortcutStorage(file: string): ShortcutStorage {
     try {
       const existing = await stat(target);
       if (!existing.isFile()) throw new Error(`Not a regular file: ${target}`);
+      // Read as absent only for its size, it may still be the user's document.
+      if (existing.size > MAX_SHORTCUT_DOCUMENT_BYTES) throw new Error(`The shortcut document is larger than ${MAX_SHORTCUT_DOCUMENT_BYTES} bytes and is kept as it is: ${target}`);
+      // The rename would replace a file this process may not write in place (read-only, another user's).
+      await access(target, fsConstants.W_OK);
       mode = existing.mode & 0o7777;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -338,6 +345,12 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     };
     const model: unknown = new ShortcutPersistence(createShortcutStorage(shortcutsFile), 'desktop', desktopPlatform(platform), true, onSnapshot);
     assertModel(model);
+    // Keys pressed before the page first asks for its shortcuts carry the stored revision too.
+    try {
+      remember(await withinTime(model.readCurrent(), loadMs, `The shortcut model did not read its document within ${loadMs} ms`));
+    } catch {
+      // The page's own first request reads it again; the contract works without it meanwhile.
+    }
 
     const handlers: DesktopContractHandlers = {
       [DESKTOP_CHANNELS.shortcutsGet]: async (definitions: unknown) => {

@@ -175,6 +175,22 @@ describe('showKnowledgeFile', () => {
     expect(manual.revealed).toEqual([]);
   });
 
+  it('ends the request with the call, also when it stopped before the end of the body', async () => {
+    let closed = false;
+    route = (req, res) => {
+      req.socket.once('close', () => (closed = true));
+      // A redirect whose body never ends, handed back by a host that does not fail it.
+      res.writeHead(302, { location: '/elsewhere' });
+      res.write('moved');
+    };
+    // Held here, so that no collection of an unread answer closes it instead.
+    const answers: Response[] = [];
+    const manual = reveal(valid, { fetchImpl: async (url, init) => answers[answers.push(await fetch(url, { ...init, redirect: 'manual' })) - 1]! });
+    expect(await manual.result).toEqual({ ok: false, message: 'The knowledge base answered with a redirect' });
+    await expect.poll(() => closed).toBe(true);
+    expect(answers).toHaveLength(1);
+  });
+
   it('refuses an answer too large to be a file record', async () => {
     route = json(200, { ok: true, file: { path: file }, padding: 'x'.repeat(300 * 1024) });
     expect(await reveal(valid).result).toEqual({ ok: false, message: 'The knowledge base answer is too large' });

@@ -110,6 +110,8 @@ async function askKnowledgeBase(request: KnowledgeFileRequest, origin: string, d
     return path;
   } finally {
     clearTimeout(timer);
+    // Whatever ended the call, the request ends with it: an answer left unread keeps its connection otherwise.
+    controller.abort(new Error('The knowledge base request has ended'));
   }
 }
 

@@ -143,4 +143,12 @@ describe('figures printed to PDF by the browser', { timeout: 60_000 }, () => {
     expect(readdirSync(temp)).toEqual([]);
     expect(host.windows.getAll()).toEqual([]);
   });
+
+  it('prints a 5 × 10000 figure on one page 1 px wide and 1800 px high', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="10000"><rect width="5" height="10000" fill="#345"/></svg>';
+    const pdf = await readPdf(Buffer.from(await channels.figureSvgToPdf({ svg, width: 5, height: 10_000 }), 'base64'));
+    expect(pdf.pages).toBe(1);
+    expect(Math.abs(pdf.sizes[0]![0] - 0.75)).toBeLessThanOrEqual(0.24);
+    expect(Math.abs(pdf.sizes[0]![1] - 1350)).toBeLessThanOrEqual(0.24);
+  });
 });

@@ -357,7 +357,10 @@ describe('the figure print document', () => {
     [3600, 1000, '1800px 500px'],
     [1000, 500, '1000px 500px'],
     [1000, 3600, '500px 1800px'],
-    [1, 10_000, '0.18px 1800px'],
+    // A side that scales under 1 px keeps 1 px: the browser takes a smaller page for none at all.
+    [1, 10_000, '1px 1800px'],
+    [10_000, 5, '1800px 1px'],
+    [6, 10_000, '1.08px 1800px'],
     [1800, 1800, '1800px 1800px'],
   ])('%j × %j prints on a page of %s', (width, height, size) => {
     const document = figureSvgPrintHtml({ svg, width, height });

@@ -22,6 +22,8 @@ export const FIGURE_SVG_MAX_BYTES = 16 * 1024 * 1024;
 export const FIGURE_MAX_SIDE = 10_000;
 /** A figure's longer side is printed at most this many CSS pixels wide. */
 export const FIGURE_PRINT_MAX_SIDE_PX = 1800;
+/** Each printed side is at least this many CSS pixels. */
+export const FIGURE_MIN_SIDE_PX = 1;
 export const FIGURE_INVALID_MESSAGE = 'SVG 文件或页面尺寸无效。';
 
 const FILE_STEM_MAX_LENGTH = 120;
@@ -396,8 +398,9 @@ export function figureSvgPrintHtml(payload: unknown): FigurePrintDocument {
   if (!isFigureSide(width) || !isFigureSide(height)) return { ok: false, message: FIGURE_INVALID_MESSAGE };
   // Shrunk so that the longer side fits, keeping the aspect ratio; never enlarged.
   const ratio = Math.min(1, FIGURE_PRINT_MAX_SIDE_PX / Math.max(width, height));
-  const w = width * ratio;
-  const h = height * ratio;
+  // The browser ignores a page side under 1 px and prints on Letter pages instead.
+  const w = Math.max(FIGURE_MIN_SIDE_PX, width * ratio);
+  const h = Math.max(FIGURE_MIN_SIDE_PX, height * ratio);
   const image = `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
   const html =
     '<!DOCTYPE html><html><head>' +

@@ -147,16 +147,22 @@ function watchWindowsCaption(): void {
         probe.remove();
         return;
       }
+      // A translucent fill is stored premultiplied and read back coarser as
+      // its alpha falls; painted opaque, the pixel keeps the colour's own bytes.
+      const opaque = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', 'rgb(from red r g b / 1)');
       let last: string | null = null;
+      let observedBody: HTMLElement | null = null;
       const sample = (): void => {
         const root = document.documentElement;
         const gate = root?.hasAttribute('data-velkora-startup-pending') ? document.querySelector(STARTUP_GATE_VIEW) : null;
+        // A page that replaces its body: the new one is observed as the first was.
+        if (document.body) watchBody(document.body);
         // A page that rewrites its body takes the probe with it.
         if (!gate && !probe.isConnected && document.body) document.body.appendChild(probe);
         const colour = getComputedStyle(gate ?? probe).color;
         context.clearRect(0, 0, 1, 1);
         context.fillStyle = '#000';
-        context.fillStyle = colour;
+        context.fillStyle = opaque ? `rgb(from ${colour} r g b / 1)` : colour;
         context.fillRect(0, 0, 1, 1);
         const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
         const text = `rgba(${red}, ${green}, ${blue}, 1)`;
@@ -171,8 +177,17 @@ function watchWindowsCaption(): void {
         observer.observe(target, init);
         observers.push(observer);
       };
+      const bodyObserver = new MutationObserver(sample);
+      observers.push(bodyObserver);
+      function watchBody(current: HTMLElement): void {
+        if (current === observedBody) return;
+        observedBody = current;
+        // Only the body the page shows counts; a replaced one is let go.
+        bodyObserver.disconnect();
+        bodyObserver.observe(current, { attributes: true, attributeFilter: ['class', 'data-velkora-boot-theme', 'data-ze-dark-theme', 'style'] });
+      }
       observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'data-velkora-theme', 'data-ze-theme-source', 'data-velkora-startup-pending'], childList: true });
-      observe(body, { attributes: true, attributeFilter: ['class', 'data-velkora-boot-theme', 'data-ze-dark-theme', 'style'] });
+      watchBody(body);
       observe(document.head, { childList: true, subtree: true, characterData: true });
       // Style sheets finish loading in the head; load events do not bubble.
       const head = document.head;

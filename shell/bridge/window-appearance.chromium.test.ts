@@ -22,6 +22,7 @@ const pages: Record<string, string> = {
   '/framed': `<!doctype html><style>:root { --velkora-windows-caption-ink: rebeccapurple; }</style><iframe src="/red"></iframe>`,
   '/red': `<!doctype html><style>:root { --velkora-windows-caption-ink: red; }</style><p>red</p>`,
   '/late.css': `:root { --velkora-windows-caption-ink: rgb(1, 2, 3); }`,
+  '/replaced': `<!doctype html><style>:root { --velkora-windows-caption-ink: rgb(1, 1, 1); } body.dark, body[data-ze-dark-theme] { --velkora-windows-caption-ink: rgb(9, 8, 7); }</style><p>first body</p>`,
 };
 
 let server: Server;
@@ -85,10 +86,26 @@ describe('the Windows caption colour in Chromium', () => {
     await settle();
     expect(sent).toEqual(['rgba(102, 51, 153, 1)']);
 
-    // A semi-transparent ink keeps its bytes and is sent opaque.
+    // A semi-transparent ink keeps its bytes and is sent opaque, however faint it is.
     await evaluate(`document.documentElement.style.setProperty('--velkora-windows-caption-ink', 'rgb(255 0 0 / 50%)'); document.documentElement.className = 'red'`);
     await expect.poll(() => sent).toEqual(['rgba(102, 51, 153, 1)', 'rgba(255, 0, 0, 1)']);
     expect(glyph()).toBe('rgba(255, 0, 0, 1)');
+    await evaluate(`document.documentElement.style.setProperty('--velkora-windows-caption-ink', 'rgba(10, 20, 30, 0.02)'); document.documentElement.className = 'faint'`);
+    await expect.poll(() => sent.at(-1)).toBe('rgba(10, 20, 30, 1)');
+    expect(glyph()).toBe('rgba(10, 20, 30, 1)');
+  });
+
+  it('observes a body the page put in place of the first as it observed the first', async () => {
+    await window.loadURL(`${origin}/replaced`);
+    await expect.poll(() => sent).toEqual(['rgba(1, 1, 1, 1)']);
+    await evaluate(`document.body.replaceWith(document.createElement('body'))`);
+    await settle();
+    await evaluate(`document.body.className = 'dark'`);
+    await expect.poll(() => sent).toEqual(['rgba(1, 1, 1, 1)', 'rgba(9, 8, 7, 1)']);
+    await evaluate(`document.body.className = ''`);
+    await expect.poll(() => sent.at(-1)).toBe('rgba(1, 1, 1, 1)');
+    await evaluate(`document.body.setAttribute('data-ze-dark-theme', '')`);
+    await expect.poll(() => sent).toEqual(['rgba(1, 1, 1, 1)', 'rgba(9, 8, 7, 1)', 'rgba(1, 1, 1, 1)', 'rgba(9, 8, 7, 1)']);
   });
 
   it('falls back to the label token, then to the inherited colour, and samples again when a style sheet arrives', async () => {

@@ -28,6 +28,7 @@ let home = '';
 const errors: Array<[string, unknown]> = [];
 const opened: string[] = [];
 const otherHits: string[] = [];
+const appHits: string[] = [];
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -51,7 +52,13 @@ beforeAll(async () => {
       '/own.js': 'window.ownRan = true;',
       // A worker from the workbench origin that tries another loopback port.
       '/worker.js': `fetch('http://127.0.0.1:${otherPort}/from-worker').then(() => postMessage('reached'), () => postMessage('blocked'));`,
+      // A service worker that would answer one path with a document of its own, past the header hook.
+      '/sw.js': `self.addEventListener('fetch', (e) => {
+        if (new URL(e.request.url).pathname === '/sw-page') e.respondWith(new Response('from the worker', { headers: { 'content-type': 'text/html' } }));
+      });`,
+      '/sw-page': 'from the server',
     };
+    appHits.push(req.url ?? '');
     const body = pages[(req.url ?? '').split('?')[0] ?? ''];
     res.writeHead(body ? 200 : 404, {
       'content-type': req.url?.endsWith('.js') ? 'text/javascript' : 'text/html',
@@ -186,5 +193,51 @@ describe('main window in Chromium', () => {
     })`);
     expect(outcome).toBe('blocked');
     expect(otherHits).toEqual([]);
+  });
+
+  it('refuses service workers, so every document of the window runs under the policy', async () => {
+    const registrations = await evaluate<string[]>(`(async () => {
+      const outcome = (attempt) => attempt.then(() => 'registered', (error) => error.name);
+      return [
+        await outcome(navigator.serviceWorker.register('/sw.js')),
+        await outcome(ServiceWorkerContainer.prototype.register.call(navigator.serviceWorker, '/sw.js?again=1')),
+      ];
+    })()`);
+    expect(registrations).toEqual(['TypeError', 'TypeError']);
+    expect(appHits.filter((url) => url.startsWith('/sw.js'))).toEqual([]);
+
+    // Each kind of document the page can make in the window tries a data: worker, which the policy forbids.
+    const documents = await evaluate<Record<string, { text: string; worker: string }>>(`(async () => {
+      const frame = (setup) => new Promise((resolve) => {
+        const element = document.createElement('iframe');
+        element.onload = () => resolve(element.contentWindow);
+        setup(element);
+        document.body.append(element);
+      });
+      const dataWorker = (win) => new Promise((resolve) => {
+        try {
+          const worker = new win.Worker('data:text/javascript,postMessage(1)');
+          worker.onmessage = () => resolve('ran');
+          worker.onerror = () => resolve('refused');
+        } catch {
+          resolve('refused');
+        }
+      });
+      const kinds = {
+        workbench: window,
+        path: await frame((f) => { f.src = '/sw-page'; }),
+        srcdoc: await frame((f) => { f.srcdoc = 'inline'; }),
+        blob: await frame((f) => { f.src = URL.createObjectURL(new Blob(['from a blob'], { type: 'text/html' })); }),
+      };
+      const seen = {};
+      for (const [kind, win] of Object.entries(kinds)) seen[kind] = { text: win.document.body.textContent.trim().split(/\\s+/).join(' '), worker: await dataWorker(win) };
+      return seen;
+    })()`);
+    expect(documents).toEqual({
+      workbench: { text: 'workbench away', worker: 'refused' },
+      path: { text: 'from the server', worker: 'refused' },
+      srcdoc: { text: 'inline', worker: 'refused' },
+      blob: { text: 'from a blob', worker: 'refused' },
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWebContents, type FakeWindow } from '../host/fake-host.js';
+import { FakeHost, type FakeSession, type FakeWebContents, type FakeWindow } from '../host/fake-host.js';
 import type { ContextMenuParams, HostWindow, MenuItemOptions, NavigationEvent } from '../host/types.js';
 import type { ContextMenuItem } from '../bridge/context-menu.js';
 import { buildCsp } from './csp.js';
@@ -113,8 +113,9 @@ describe('main window', () => {
     expect(h.state.startupUiReady).toBe(false);
   });
 
-  it('sets the policy for the port active at each response; the PDF viewer keeps its own', async () => {
+  it('refuses service workers in its partition and sets the policy for the port active at each response; the PDF viewer keeps its own', async () => {
     const h = setup();
+    expect((h.contents.session as FakeSession).serviceWorkersBlocked).toBe(true);
     const session = h.host.sessions.defaultSession as unknown as { headersListener: (d: unknown) => Promise<{ responseHeaders: Record<string, string[]> }> };
     const respond = async (url: string) =>
       (await session.headersListener({ url, method: 'GET', resourceType: 'mainFrame', statusCode: 200, responseHeaders: { 'Content-Security-Policy': ['own'] }, webContentsId: 1 })).responseHeaders['Content-Security-Policy'];

@@ -217,6 +217,9 @@ export function createWindow(deps: WindowDeps): HostWindow {
     });
   });
   installNavigationGuards(window, () => state.activePort, deps.guards);
+  // A service worker's answers would reach the window past the header hook
+  // below, and the workbench needs none.
+  contents.session.blockServiceWorkers();
   contents.session.webRequest.onHeadersReceived((details) => ({
     responseHeaders: withContentSecurityPolicy(details.url, details.responseHeaders, state.activePort),
   }));

@@ -37,19 +37,24 @@ const pages: Record<string, string> = {
   '/frame': `<!doctype html><script>parent.frameSaw = typeof window.testAPI;</script>`,
   '/csp': `<!doctype html><script>window.inlineRan = true;</script><p>csp</p>`,
   '/other': `<!doctype html><p>other</p>`,
-  '/print': `<!doctype html><h1>Printable</h1>`,
+  '/print': `<!doctype html><h1>Printable</h1><h2>A section</h2><p>${'A paragraph of the printed page. '.repeat(4000)}</p>`,
 };
 
 let server: Server;
 let origin = '';
 let host: ChromiumHost;
 const hits: string[] = [];
+const HUGE_BYTES = 400 * 1024 * 1024;
+let huge = { sent: 0, closed: false };
+let hangClosed = false;
+const cookies: Array<string | undefined> = [];
 let window: HostWindow;
 let dir = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    cookies.push(req.headers.cookie);
     if (req.url === '/slow') {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'text/html' });
@@ -57,7 +62,30 @@ beforeAll(async () => {
       }, 1000);
       return;
     }
-    if (req.url === '/hang') return;
+    if (req.url === '/hang') {
+      req.socket.once('close', () => (hangClosed = true));
+      return;
+    }
+    if (req.url === '/huge') {
+      // Written only as fast as the reader takes it, so what was sent is what was asked for.
+      const answer = { sent: 0, closed: false };
+      huge = answer;
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.once('close', () => (answer.closed = true));
+      const pump = (): void => {
+        while (answer.sent < HUGE_BYTES && !res.destroyed) {
+          answer.sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
     if (req.url === '/bounce') {
       res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/other` });
       res.end();
@@ -160,10 +188,13 @@ describe('page bridge script', () => {
 });
 
 describe("the session's fetch", () => {
-  it('answers with the body, fails a redirect in mode "error" without following it, and hands it back in mode "manual"', async () => {
+  it('answers with the body and the page\'s cookies, fails a redirect in mode "error" without following it, and hands it back in mode "manual"', async () => {
     const session = window.webContents.session;
-    const plain = await session.fetch(`${origin}/other`);
+    await window.loadURL(`${origin}/other`);
+    await evaluate(`document.cookie = 'workbench=session-7; path=/'`);
+    const plain = await session.fetch(`${origin}/other`, { headers: { accept: 'text/html' } });
     expect([plain.status, await plain.text()]).toEqual([200, '<!doctype html><p>other</p>']);
+    expect(cookies.at(-1)).toBe('workbench=session-7');
     hits.length = 0;
     await expect(session.fetch(`${origin}/bounce`, { redirect: 'error' })).rejects.toThrow(/redirect/);
     const manual = await session.fetch(`${origin}/bounce`, { redirect: 'manual' });
@@ -177,7 +208,32 @@ describe("the session's fetch", () => {
     setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
     await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
     expect(Date.now() - started).toBeLessThan(5000);
+    // The request itself ends with the wait: nothing is left open on the server.
+    await expect.poll(() => hangClosed).toBe(true);
     await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
+  });
+
+  it('hands a body of several hundred MiB over as a stream: a reader that stops past its bound ends the request, and memory stays flat', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const response = await window.webContents.session.fetch(`${origin}/huge`);
+      const reader = response.body!.getReader();
+      let read = 0;
+      while (read <= 256 * 1024) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        read += value.byteLength;
+      }
+      await reader.cancel();
+      expect(read).toBeGreaterThan(256 * 1024);
+      await expect.poll(() => huge.closed).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(huge.sent, 'the whole answer was read before the reader saw any of it').toBeLessThan(32 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
   });
 });
 
@@ -292,14 +348,17 @@ describe('document responses and navigation', () => {
     window.webContents.off('did-fail-load', onFail);
   });
 
-  it('clears the navigation history and prints the page to PDF', async () => {
+  it('clears the navigation history and prints the page to PDF as the desktop host does: untagged, without an outline', async () => {
     await window.loadURL(`${origin}/other`);
     await window.loadURL(`${origin}/print`);
     expect(await evaluate('history.length')).toBeGreaterThan(1);
     window.webContents.clearHistory();
     await expect.poll(() => evaluate('history.length')).toBe(1);
     const pdf = await window.webContents.printToPDF({ pageSize: 'A4', printBackground: true, margins: { marginType: 'none' } });
-    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = pdf.toString('latin1');
+    expect(text.slice(0, 5)).toBe('%PDF-');
+    expect({ tagged: text.includes('/StructTreeRoot') || text.includes('/MarkInfo'), outline: text.includes('/Outlines') }).toEqual({ tagged: false, outline: false });
+    expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
     const png = await window.webContents.capturePage();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   });

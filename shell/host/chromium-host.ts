@@ -22,6 +22,7 @@ import { RecordedTray, startTrayControl } from './chromium-tray-control.js';
 import { IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
 import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
+import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
 import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
@@ -48,6 +49,8 @@ import type {
 // A bridge script is a small CommonJS file; refuse anything that is not.
 const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+const MAX_FETCH_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // A closed terminal ends the run like an interrupt does: through the quit sequence.
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -91,6 +94,7 @@ class ChromiumSession implements WindowSession {
   private headers: HeadersReceivedListener | null = null;
   private beforeRequest: { filter: RequestFilter; listener: BeforeRequestListener } | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
+  private serviceWorkersBlocked = false;
   readonly webRequest = {
     onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
       this.headers = listener;
@@ -122,42 +126,47 @@ class ChromiumSession implements WindowSession {
     return this.contextPromise;
   }
 
-  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const signal = init.signal ?? null;
-    signal?.throwIfAborted();
-    const work = this.fetchNow(url, init);
-    if (!signal) return work;
-    // The browser's request cannot be cancelled from here; an aborted caller
-    // stops waiting for it, and its late answer is dropped.
-    return new Promise<Response>((resolve, reject) => {
-      const onAbort = (): void => reject(signal.reason);
-      signal.addEventListener('abort', onAbort, { once: true });
-      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    });
+  blockServiceWorkers(): void {
+    // Every partition is a fresh in-memory context, so no earlier registration exists.
+    this.serviceWorkersBlocked = true;
   }
 
-  private async fetchNow(url: string, init: RequestInit): Promise<Response> {
+  /**
+   * Made from this process with the context's cookies for each address, as
+   * the browser would send them; the body is the network's own stream, so a
+   * reader that stops (or the signal) ends the request and an answer is
+   * never held whole here. Cookies the answer sets are not kept.
+   */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const signal = init.signal ?? undefined;
+    signal?.throwIfAborted();
     const context = await this.context();
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const response = await context.request.fetch(url, {
-      method: init.method ?? 'GET',
-      headers,
-      data: typeof init.body === 'string' || init.body instanceof Uint8Array ? (init.body as string | Buffer) : undefined,
-      maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
-    });
-    const status = response.status();
-    if (init.redirect === 'error' && status >= 300 && status < 400 && response.headers()['location'] !== undefined) {
-      void response.dispose().catch(() => undefined);
-      throw new TypeError('fetch failed: redirect mode is set to error');
+    const mode = init.redirect ?? 'follow';
+    let target = url;
+    let method = init.method ?? 'GET';
+    let body = init.body;
+    for (let hop = 0; ; hop++) {
+      signal?.throwIfAborted();
+      const headers = new Headers(init.headers);
+      const cookies = await context.cookies(target);
+      if (cookies.length > 0 && !headers.has('cookie')) headers.set('cookie', cookies.map(({ name, value }) => `${name}=${value}`).join('; '));
+      let response: Response;
+      try {
+        response = await fetch(target, { ...init, method, body, headers, redirect: 'manual' });
+      } catch (error) {
+        throw fetchFailure(error, signal);
+      }
+      const location = response.headers.get('location');
+      if (mode === 'manual' || !REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (mode === 'error') throw new TypeError('fetch failed: redirect mode is set to error');
+      if (hop >= MAX_FETCH_REDIRECTS) throw new TypeError('fetch failed: too many redirects');
+      target = new URL(location, target).href;
+      if ((response.status === 303 && method !== 'HEAD') || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = null;
+      }
     }
-    const body = await response.body();
-    // The request context keeps every body until it is disposed.
-    void response.dispose().catch(() => undefined);
-    const nullBody = [101, 204, 205, 304].includes(status);
-    return new Response(nullBody ? null : new Uint8Array(body), { status, statusText: response.statusText(), headers: response.headers() });
   }
 
   /** The session's request filter: true when it cancels the request. */
@@ -177,6 +186,11 @@ class ChromiumSession implements WindowSession {
 
   private async route(route: Route, request: Request): Promise<void> {
     try {
+      // Its script, and anything a worker that got past would ask for.
+      if (this.serviceWorkersBlocked && (request.serviceWorker() || isServiceWorkerScriptRequest(request.headers()))) {
+        await route.abort('blockedbyclient');
+        return;
+      }
       // A service worker takes its content policy from its own script's response.
       if (request.serviceWorker() && request.resourceType() === 'script') {
         await this.serviceWorkerScript(route, request);
@@ -253,6 +267,14 @@ class ChromiumNativeTheme extends TypedEmitter<NativeThemeEvents> implements Hos
   get shouldUseDarkColors(): boolean {
     return this.source === 'dark';
   }
+}
+
+/** A failed fetch says why (a refused connection, a reset) rather than only "fetch failed"; an abort keeps its reason. */
+function fetchFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return signal.reason;
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  if (error instanceof TypeError && cause instanceof Error && cause.message) return new TypeError(`${error.message}: ${cause.message}`, { cause });
+  return error;
 }
 
 function imageFrom(data: Buffer): HostImage {

@@ -38,6 +38,7 @@ const MAX_BINDING_PAYLOAD = PAGE_MESSAGE_MAX_CHARS;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const FAILURE_DEDUPE_MS = 2000;
+const PDF_READ_CHUNK_BYTES = 1024 * 1024;
 
 // The desktop host's own paper table, so a document prints at the same size
 // on both hosts (A4 comes out as 595.92 × 842.88 pt).
@@ -800,8 +801,28 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       marginRight: side(margins.right),
       preferCSSPageSize: options.preferCSSPageSize ?? false,
       scale: options.scale ?? 1,
-    })) as { data: string };
-    return Buffer.from(result.data, 'base64');
+      // The desktop host's own defaults: a tagged PDF takes Chromium about
+      // three times as long and comes out three times the size.
+      generateTaggedPDF: false,
+      generateDocumentOutline: false,
+      // Read back in pieces rather than as one Base64 message of the whole file.
+      transferMode: 'ReturnAsStream',
+    })) as { stream?: string; data: string };
+    if (result.stream === undefined) return Buffer.from(result.data, 'base64');
+    return this.readStream(this.session, result.stream);
+  }
+
+  private async readStream(session: CDPSession, handle: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    try {
+      for (;;) {
+        const piece = (await session.send('IO.read', { handle, size: PDF_READ_CHUNK_BYTES })) as { data: string; base64Encoded?: boolean; eof: boolean };
+        chunks.push(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'utf8'));
+        if (piece.eof) return Buffer.concat(chunks);
+      }
+    } finally {
+      await session.send('IO.close', { handle }).catch(() => undefined);
+    }
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

@@ -8,6 +8,7 @@ import type * as Electron from 'electron';
 import type * as ElectronUpdater from 'electron-updater';
 import { assertPageMessageSize } from './page-message-limit.js';
 import { hostUpdateClient } from './node-update-client.js';
+import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
 import type {
   AppEvents,
   EventMap,
@@ -143,6 +144,11 @@ export function createElectronHost(): Host {
         },
       },
       fetch: (url, init) => s.fetch(url, init),
+      blockServiceWorkers() {
+        s.webRequest.onBeforeSendHeaders((details, callback) => callback({ cancel: isServiceWorkerScriptRequest(details.requestHeaders) }));
+        // The default partition persists: a worker registered by an earlier build must not answer again.
+        void s.clearStorageData({ storages: ['serviceworkers'] }).catch(() => undefined);
+      },
     };
     sessionWrappers.set(s, wrapped);
     return wrapped;

@@ -98,7 +98,7 @@ export class FakeSession implements HostSession {
   fetchImpl: (url: string, init?: RequestInit) => Promise<Response> = async () => new Response('', { status: 404 });
   constructor(
     readonly partition: string,
-    record: Recorder,
+    private readonly record: Recorder,
   ) {
     this.webRequest = {
       onHeadersReceived: (listener: HeadersReceivedListener | null) => {
@@ -113,6 +113,11 @@ export class FakeSession implements HostSession {
   }
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.fetchImpl(url, init);
+  }
+  serviceWorkersBlocked = false;
+  blockServiceWorkers(): void {
+    this.record(`session(${this.partition}).blockServiceWorkers`);
+    this.serviceWorkersBlocked = true;
   }
   /** Puts a request of one of this session's pages to its request filter, as the browser would. */
   async requestCancelled(details: BeforeRequestDetails): Promise<boolean> {

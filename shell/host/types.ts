@@ -374,8 +374,19 @@ export interface HostWebRequest {
 export interface HostSession {
   readonly partition: string;
   readonly webRequest: HostWebRequest;
-  /** An HTTP fetch carrying this session's browsing state (cookies). */
+  /**
+   * An HTTP fetch carrying this session's browsing state (cookies). The body
+   * is handed over as a stream: a reader that stops reading stops the
+   * request, and so does the signal.
+   */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * Refuses service workers to this session's pages: a registration fails,
+   * since the worker's script is never fetched, and none registered earlier
+   * answers a page again. What a service worker answers never passes the
+   * header hook.
+   */
+  blockServiceWorkers(): void;
 }
 
 export interface HostSessions {
