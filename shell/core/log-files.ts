@@ -631,14 +631,17 @@ export interface MainLogOptions<E extends LoggedDiagnosticEntry> {
   logsDir: () => string;
   /** The redactor's candidate folders, asked at each search; see `redactorCandidateDirs`. */
   redactorCandidates: () => readonly string[];
-  /** The time base of `logStartupTiming`. */
+  /** The time base of `logStartupTiming`, on the `monotonicNow` clock. */
   startupStartedAt: () => number;
   /** The facade's `recordFailure` bound to the process's diagnostics state; never throws. */
   recordFailure: (report: FailureReport) => E;
   /** The entry's diagnostic record line; throws while the library is missing. */
   diagnosticLogLine?: (entry: E) => string;
   console?: LogConsole;
+  /** The wall clock of the lines' `time`. */
   now?: () => number;
+  /** The clock of elapsed times (default: monotonic). */
+  monotonicNow?: () => number;
   moduleLoader?: ModuleLoader;
 }
 
@@ -666,6 +669,7 @@ export interface MainLog<E extends LoggedDiagnosticEntry> extends RedactionLoade
 export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogOptions<E>): MainLog<E> {
   const out = options.console ?? console;
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? performance.now.bind(performance);
   const redaction = createRedactionLoader(options.redactorCandidates, options.moduleLoader);
   const redact: Redactor = (text) => redaction.redactLogText(text);
   let cachedPath: string | null = null;
@@ -734,7 +738,7 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
   const logError = (message: string, detail?: unknown) => writeLog('error', message, detail);
 
   function logStartupTiming(stage: string, detail?: Record<string, unknown>): void {
-    const fields: Record<string, unknown> = { elapsedMs: Math.round(now() - options.startupStartedAt()) };
+    const fields: Record<string, unknown> = { elapsedMs: Math.round(monotonicNow() - options.startupStartedAt()) };
     if (detail !== undefined) fields.detail = detail;
     logInfo(`Startup timing: ${stage}`, fields);
   }

@@ -94,7 +94,7 @@ const state = createMainState<HostWindow>({
   defaultPort: desktopPort(env),
   approvalRequestKey: newRequestKey(),
   deferInstanceLock,
-  now: Date.now(),
+  now: performance.now(),
 });
 state.gotLock = gotLock;
 
@@ -282,6 +282,7 @@ const supervisorContext: SupervisorContext = {
   scriptRuntimeEnv: host.scriptRuntime.env,
   releaseChannel: () => desktopUpdateChannel(env),
   now: Date.now,
+  monotonicNow: () => performance.now(),
   spawn: (command, args, options) => spawn(command, [...args], options),
   recordHostExit,
   settleChildStdio: (child: ChildProcess, timeoutMs: number) => settleChildStdio(child, timeoutMs),

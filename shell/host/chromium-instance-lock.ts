@@ -68,7 +68,7 @@ const path = process.env.VELKORA_LOCK_SOCKET;
 let input = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (d) => { input += d; });
-process.stdin.on('end', () => attempt(Date.now()));
+process.stdin.on('end', () => attempt(performance.now()));
 function attempt(started) {
   const socket = net.connect(path);
   let answer = '';
@@ -76,7 +76,7 @@ function attempt(started) {
   socket.on('connect', () => socket.write(input + '\\n'));
   socket.on('data', (d) => { answer += d; if (answer.includes('\\n')) { socket.destroy(); process.exit(answer.startsWith('ok') ? 0 : 1); } });
   socket.on('error', () => {
-    if (Date.now() - started < 1500) setTimeout(() => attempt(started), 100);
+    if (performance.now() - started < 1500) setTimeout(() => attempt(started), 100);
     else process.exit(2);
   });
 }
