@@ -7,6 +7,7 @@ import {
   LOG_MAX_BYTES,
   appendRedactedLogLine,
   createMainLog,
+  processConsole,
   createRedactionLoader,
   ensureDirMode,
   ensureFileMode,
@@ -475,6 +476,27 @@ describe('createMainLog', () => {
     );
     expect(JSON.parse(lines[1] ?? '')).toMatchObject({ level: 'warn', scope: 'careful', detail: { port: 30141 } });
     expect(JSON.parse(lines[2] ?? '').detail).toMatchObject({ name: 'Error', message: 'boom' });
+  });
+
+  it('a console closed under it (EPIPE) costs only the console copy, never the line or the caller', () => {
+    const printed: string[] = [];
+    let fail: (error: Error) => void = () => {};
+    const stdout = { write: (text: string) => printed.push(text), on: (_event: 'error', listener: (error: Error) => void) => void (fail = listener) };
+    const stderr = {
+      write: () => {
+        throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      },
+      on: () => undefined,
+    };
+    const { log, fileLines } = setup({ console: processConsole(stdout, stderr) });
+    log.logInfo('first');
+    // The pipe's reader went away: the stream reports it after the write.
+    fail(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(() => log.logInfo('second')).not.toThrow();
+    expect(() => log.logError('third')).not.toThrow();
+    expect(() => log.logError('fourth')).not.toThrow();
+    expect(printed).toHaveLength(1);
+    expect(fileLines().map((line) => JSON.parse(line).message)).toEqual(['first', 'second', 'third', 'fourth']);
   });
 
   it('drops a line that cannot be formatted from both console and file, and never throws', () => {

@@ -626,6 +626,47 @@ export interface LogConsole {
   error(text: string): void;
 }
 
+/** The part of a process stream the console copy uses. */
+export interface ConsoleStream {
+  write(text: string): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+const closedStreams = new WeakMap<ConsoleStream, { closed: boolean }>();
+
+/**
+ * Absorbs the write errors of a process stream: a console closed under the
+ * shell (a pipe whose reader went away, EPIPE) would otherwise end the
+ * process with an unhandled error event, whoever wrote to it. Once failed,
+ * the stream counts as closed. Safe to call again.
+ */
+export function guardConsoleStream(stream: ConsoleStream): { closed: boolean } {
+  let mark = closedStreams.get(stream);
+  if (!mark) {
+    const created = { closed: false };
+    stream.on('error', () => {
+      created.closed = true;
+    });
+    closedStreams.set(stream, created);
+    mark = created;
+  }
+  return mark;
+}
+
+/** The console copy on the process's own streams; a closed console costs only the copy. */
+export function processConsole(stdout: ConsoleStream = process.stdout, stderr: ConsoleStream = process.stderr): LogConsole {
+  const write = (stream: ConsoleStream, text: string): void => {
+    const mark = guardConsoleStream(stream);
+    if (mark.closed) return;
+    try {
+      stream.write(`${text}\n`);
+    } catch {
+      mark.closed = true;
+    }
+  };
+  return { log: (text) => write(stdout, text), error: (text) => write(stderr, text) };
+}
+
 export interface MainLogOptions<E extends LoggedDiagnosticEntry> {
   /** The platform's log folder (asked at the first log line). */
   logsDir: () => string;
@@ -667,7 +708,7 @@ export interface MainLog<E extends LoggedDiagnosticEntry> extends RedactionLoade
 }
 
 export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogOptions<E>): MainLog<E> {
-  const out = options.console ?? console;
+  const out = options.console ?? processConsole();
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? performance.now.bind(performance);
   const redaction = createRedactionLoader(options.redactorCandidates, options.moduleLoader);

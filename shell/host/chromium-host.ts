@@ -48,8 +48,9 @@ import type {
 // A bridge script is a small CommonJS file; refuse anything that is not.
 const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
-// A closed terminal ends the run like an interrupt does: through the quit sequence.
-const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A closed terminal, or a quit key (SIGQUIT, which a launcher that dies of it
+// may not pass on), ends the run like an interrupt does: through the quit sequence.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -61,7 +62,7 @@ export interface ChromiumHostOptions {
   launchBrowser?: boolean;
   /** The platform the page bridge script is told it runs on (default: this one); tests of the Windows page parts set "win32". */
   pagePlatform?: NodeJS.Platform;
-  /** Raise the quit request on SIGINT and SIGTERM (default true). */
+  /** Raise the quit request on SIGINT, SIGTERM, SIGHUP and SIGQUIT (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
   write?: (text: string) => void;
