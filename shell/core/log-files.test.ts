@@ -328,7 +328,7 @@ describe('log inspection', () => {
 describe('redactorCandidateDirs', () => {
   const main = '/app/dist/shell/core';
   const listing: Record<string, string[]> = {
-    '/ud/velkora-runtime': ['v-aaaaaaaaaaaa', 'v-bbbbbbbbbbbb.staging-4242', '.staging-cafe', 'v-cccccccccccc'],
+    '/ud/velkora-runtime': ['v-aaaaaaaaaaaa', 'v-bbbbbbbbbbbb.staging-4242', '.staging-cafe', '.removing-v-eeeeeeeeeeee.77-0a1b2c3d', 'v-cccccccccccc'],
     '/beta/velkora-runtime': ['v-dddddddddddd'],
   };
   const list = (path: string) => listing[path] ?? null;

@@ -1,4 +1,4 @@
-import { isRuntimeStagingDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-version.js';
+import { isTransientRuntimeDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-version.js';
 // The main log on disk: owner-only folder and files, size-bounded append with
 // rotation, the start-up trim, the search for the diagnostics library's
 // redactor, and `createMainLog`, which binds all of it into the main module's
@@ -459,8 +459,8 @@ export function redactorCandidateDirs(roots: RedactorSearchRoots, list: ListDire
   for (const root of searchRoots) {
     const runtimeRoot = join(root, RUNTIME_ROOT_NAME);
     for (const name of list(runtimeRoot) ?? []) {
-      // An unpacking in progress may hold half a library.
-      if (isRuntimeStagingDir(name)) continue;
+      // An unpacking in progress, or a removal cut short, may hold half a library.
+      if (isTransientRuntimeDir(name)) continue;
       dirs.push(join(runtimeRoot, name, PAYLOAD_DIR_NAME));
     }
   }
