@@ -164,12 +164,6 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** A version folder goes aside first: a crash in its removal must not leave something under its name. */
-function removeVersionDir(path: string): void {
-  if (removeRuntimeDirSync(path) || !entryPresent(path)) return;
-  throw new Error(`Velkora runtime folder cannot be replaced: ${path}`);
-}
-
 async function unpackRuntime(ctx: RuntimePayloadContext, archive: string, plan: ReturnType<typeof planRuntimeActivation>, source: string): Promise<void> {
   mkdirSync(plan.runtimeRoot, { recursive: true });
   rmSync(plan.stagingDir, { recursive: true, force: true });
@@ -180,7 +174,10 @@ async function unpackRuntime(ctx: RuntimePayloadContext, archive: string, plan: 
     ctx.showStartupState('starting', PREPARING_RUNTIME_MESSAGE);
     // Not abortable: a half-unpacked runtime is worth nothing, and a quit waits for it.
     await runStartupCommand('tar', ['-xzf', archive, '-C', plan.stagingDir], EXTRACT_TIMEOUT_MS, undefined, ctx.runner);
-    removeVersionDir(plan.targetDir);
+    // The old folder goes aside in one rename, so a crash in its removal never
+    // leaves half of it under the version's name; a folder that would not
+    // move fails the rename below with the file system's error.
+    removeRuntimeDirSync(plan.targetDir);
     renameSync(plan.stagingDir, plan.targetDir);
     moved = true;
     const links = restoreRuntimeArchiveLinks(plan.targetDir, { platform: ctx.platform });
