@@ -306,7 +306,7 @@ export async function initApprovalChannel(init: ApprovalChannelInit): Promise<vo
     const result = await loadPersistentMacKeyAsync(input);
     init.state.approvalMacKey = result.macKey;
     init.logger.info(`[approval] persistent mac key: ${result.reason}`);
-    init.logStartupTiming('secure storage ready', { reason: result.reason, durationMs: now() - startedAt });
+    init.logStartupTiming('secure storage ready', { reason: result.reason, durationMs: Math.round(now() - startedAt) });
   } catch {
     // Only a failing logger gets here; the key (or null) is already in place.
   }
