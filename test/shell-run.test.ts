@@ -2,7 +2,7 @@
 // headless Chromium, and the window inspected through the remote-debugging
 // port. Every launch is stopped with SIGTERM so no process stays behind.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import {
   launchShell,
   logLinesOf,
   mainLogOf,
+  mainModule,
   pidRecordOf,
   root,
   stopShell,
@@ -149,6 +150,65 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     expect(await stopShell(first)).toBe(0);
     expect(logLines(first).filter((l) => l.message === 'before-quit')).toHaveLength(1);
     expect(isAlive(harness)).toBe(false);
+  });
+
+  /** What a run leaves when it has quit: no process of its HOME, no lock, no socket, no pid record. */
+  async function expectNothingLeft(run: Run): Promise<void> {
+    await expect.poll(() => processesOfHome(run.home), { timeout: 5_000 }).toEqual([]);
+    expect(['velkora-instance.lock', 'velkora-instance.sock', 'zel-host.pid.json'].filter((name) => existsSync(join(userData(run), name)))).toEqual([]);
+  }
+
+  it('a closed console costs only its copy: the shell still reaches the workbench and quits cleanly', async () => {
+    const run = await launch();
+    // As `| head -1` does: the reader goes away after the first line. Standard error goes too.
+    await new Promise((resolve) => run.child.stdout!.once('data', resolve));
+    run.child.stdout!.destroy();
+    run.child.stderr!.destroy();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const page = await windowPage(run);
+    await expect.poll(() => page.title()).toBe('ZEL 工作台');
+    expect(await stopShell(run)).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    await expectNothingLeft(run);
+  });
+
+  it('SIGQUIT runs the quit sequence as SIGTERM does', async () => {
+    const run = await launch();
+    await waitForLog(run, (m) => m === 'Startup timing: app page loaded');
+    const harness = pidRecord(run).pid;
+    run.child.kill('SIGQUIT');
+    expect(await run.exited).toBe(0);
+    expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
+    expect(isAlive(harness)).toBe(false);
+    await expectNothingLeft(run);
+  });
+
+  it.each([
+    ['a folder in the place of the lock', (data: string) => mkdirSync(join(data, 'velkora-instance.lock')), /: it is a folder$/],
+    ['read-only user data', (data: string) => chmodSync(data, 0o555), /: EACCES: permission denied, open '.*velkora-instance\.lock\.\d+\.tmp'$/],
+  ])('%s ends the launch with one line naming the lock and the cause, and exit code 1', (_name, arrange, cause) => {
+    const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
+    const data = userDataOf(home);
+    mkdirSync(data, { recursive: true });
+    arrange(data);
+    // Root writes anywhere: the launch runs as an unprivileged account instead.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      for (const dir of [home, join(home, '.config'), data, join(data, 'velkora-instance.lock')]) {
+        if (existsSync(dir)) chownSync(dir, 65534, 65534);
+      }
+    }
+    const result = spawnSync(process.execPath, [mainModule], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', HOME: home, DISPLAY: '', DROVANI_SHELL_ZEL: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    const lines = result.stderr.split('\n').filter(Boolean);
+    expect({ status: result.status, stdout: result.stdout, lines: lines.length }).toEqual({ status: 1, stdout: '', lines: 1 });
+    expect(lines[0]).toContain(`Cannot take the single-instance lock ${join(data, 'velkora-instance.lock')}: `);
+    expect(lines[0]).toMatch(cause);
   });
 
   it('a window closed from the browser side is only hidden, and a second launch shows it again', async () => {

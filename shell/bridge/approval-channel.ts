@@ -286,6 +286,7 @@ export interface ApprovalChannelInit {
   logStartupTiming: (stage: string, detail?: Record<string, unknown>) => void;
   /** The main module's state; only `approvalMacKey` is written. */
   state: { approvalMacKey: Buffer | null };
+  /** A monotonic clock (ms) for the load's duration. */
   now?: () => number;
   random?: RandomSource;
 }
@@ -295,7 +296,8 @@ export interface ApprovalChannelInit {
  * awaits this before every start.
  */
 export async function initApprovalChannel(init: ApprovalChannelInit): Promise<void> {
-  const now = init.now ?? Date.now;
+  // An interval: a wall clock set back or forward must not show up in it.
+  const now = init.now ?? performance.now.bind(performance);
   const startedAt = now();
   try {
     init.logStartupTiming('secure storage starting');
@@ -304,7 +306,7 @@ export async function initApprovalChannel(init: ApprovalChannelInit): Promise<vo
     const result = await loadPersistentMacKeyAsync(input);
     init.state.approvalMacKey = result.macKey;
     init.logger.info(`[approval] persistent mac key: ${result.reason}`);
-    init.logStartupTiming('secure storage ready', { reason: result.reason, durationMs: now() - startedAt });
+    init.logStartupTiming('secure storage ready', { reason: result.reason, durationMs: Math.round(now() - startedAt) });
   } catch {
     // Only a failing logger gets here; the key (or null) is already in place.
   }

@@ -55,6 +55,7 @@ export interface LifecycleOptions {
   host: Host;
   state: MainState<HostWindow>;
   env: NodeJS.ProcessEnv;
+  /** The monotonic clock of `startupStartedAt` (ms). */
   now?: () => number;
   /** Heartbeat and timers; fake timers in tests. */
   setTimer?: typeof setTimeout;
@@ -90,7 +91,8 @@ export function createLifecycle<E extends RecordedDiagnostic, P>(
   services: () => LifecycleServices<E, P>,
 ): Lifecycle {
   const { host, state, env } = options;
-  const now = options.now ?? Date.now;
+  // The time base of the timing lines, an interval: monotonic, as the log's elapsed times are.
+  const now = options.now ?? performance.now.bind(performance);
   const setTimer = options.setTimer ?? setTimeout;
   const setRepeating = options.setRepeating ?? setInterval;
   const s = (): LifecycleServices<E, P> => services();

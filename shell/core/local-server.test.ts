@@ -132,24 +132,56 @@ describe('exit and spawn-error handling', () => {
   });
 
   it('refuses the fourth restart within 60 s: "stopped" with the label, no diagnostic', async () => {
-    const { ctx, rec, state } = fakeSupervisorContext();
+    const wall = Date.parse('2026-05-01T10:00:00.000Z');
+    const mono = 5_000_000;
+    const { ctx, rec, state } = fakeSupervisorContext({ now: () => wall, monotonicNow: () => mono });
     const supervisor = createSupervisor(ctx);
-    const now = Date.now();
-    state.restartAttempts = [now - 30_000, now - 20_000, now - 10_000];
+    state.restartAttempts = [mono - 30_000, mono - 20_000, mono - 10_000];
     state.serverState = 'ready';
     const child = sleeper();
     state.nextProcess = child;
     supervisor.onProcessExit(NEXT_LABEL, child);
     child.kill('SIGTERM');
     await until(() => rec.pages.length > 0);
+    // The log tells when they began on the wall clock.
     expect(rec.logs).toContainEqual({
       level: 'error',
       message: RESTART_REFUSED,
-      detail: { attempts: state.restartAttempts, windowMs: 60_000, label: NEXT_LABEL },
+      detail: { attempts: [wall - 30_000, wall - 20_000, wall - 10_000], windowMs: 60_000, label: NEXT_LABEL },
     });
     expect(state.serverState).toBe('stopped');
     expect(rec.pages).toEqual([{ state: 'stopped', message: 'Next.js dev server 已退出' }]);
     expect(rec.diagnostics).toEqual([]);
+  });
+
+  it('measures the restart window on the monotonic clock: a wall clock set back an hour refuses nothing', async () => {
+    const base = Date.parse('2026-05-01T10:00:00.000Z');
+    let wall = base;
+    let mono = 1_000_000;
+    const { ctx, rec, state } = fakeSupervisorContext({ now: () => wall, monotonicNow: () => mono });
+    const supervisor = createSupervisor(ctx);
+    const restartAt = async (secondsAfterFirst: number, wallStep = 0): Promise<void> => {
+      mono = 1_000_000 + secondsAfterFirst * 1000;
+      wall = base + secondsAfterFirst * 1000 + wallStep;
+      state.serverState = 'ready';
+      await supervisor.restartNextServer(NEXT_LABEL);
+      if (state.nextProcess) children.push(state.nextProcess as ChildProcess);
+    };
+    await restartAt(0);
+    await restartAt(10);
+    await restartAt(20);
+    expect(rec.loads).toHaveLength(3);
+    // The clock is set back an hour (by hand, or an NTP step); a crash 61 s after the first restart is restarted.
+    await restartAt(61, -3_600_000);
+    expect(rec.logs.map((l) => l.message)).not.toContain(RESTART_REFUSED);
+    expect(rec.loads).toHaveLength(4);
+    expect(state.serverState).toBe('ready');
+    // Three began within the last 60 s: the next one is refused all the same.
+    await restartAt(62, -3_600_000);
+    expect(rec.logs).toContainEqual(
+      expect.objectContaining({ message: RESTART_REFUSED, detail: expect.objectContaining({ attempts: [10, 20, 61].map((s) => base - 3_600_000 + s * 1000) }) }),
+    );
+    expect(state.serverState).toBe('stopped');
   });
 
   it("an old child's late exit is recorded but neither orphans the live server nor removes its pid record", async () => {

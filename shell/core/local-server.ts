@@ -78,7 +78,10 @@ export interface SupervisorContext {
   /** The host's variables that run its executable as a plain script runtime. */
   scriptRuntimeEnv: Readonly<Record<string, string>>;
   releaseChannel(): 'beta' | 'stable';
+  /** The wall clock (ms since the epoch), for what is written down: pid records. */
   now(): number;
+  /** A monotonic clock (ms), for every interval: the restart window, uptimes, the timing base. */
+  monotonicNow(): number;
   spawn: SpawnFn;
 
   // Exit records and output tails.
@@ -254,7 +257,7 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
   }
 
   function onProcessExit(label: string, child: ChildProcess, options: ExitWiringOptions = {}): void {
-    const wiredAt = ctx.now();
+    const wiredAt = ctx.monotonicNow();
     if (options.processGroup) groupLeaders.add(child);
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       const quitting = state.isQuitting;
@@ -269,7 +272,7 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
             pid: child.pid ?? null,
             exitCode: code,
             signal,
-            uptimeMs: ctx.now() - wiredAt,
+            uptimeMs: ctx.monotonicNow() - wiredAt,
             isQuitting: quitting,
             serverState,
             tail: tailLines,
@@ -357,8 +360,9 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
   }
 
   async function restartNextServer(label: string, options: { force?: boolean } = {}): Promise<void> {
+    const monotonicNow = ctx.monotonicNow();
     const decision = getNextRestartState({
-      now: ctx.now(),
+      now: monotonicNow,
       attempts: state.restartAttempts,
       serverState: state.serverState,
       isQuitting: state.isQuitting,
@@ -366,13 +370,16 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
     });
     state.restartAttempts = decision.attempts;
     if (!decision.shouldRestart) {
-      ctx.logError(RESTART_REFUSED, { attempts: decision.attempts, windowMs: RESTART_WINDOW_MS, label });
+      // The log shows when the restarts began on the wall clock, as every time it holds.
+      const wallNow = ctx.now();
+      const attempts = decision.attempts.map((at) => Math.round(wallNow - (monotonicNow - at)));
+      ctx.logError(RESTART_REFUSED, { attempts, windowMs: RESTART_WINDOW_MS, label });
       state.serverState = 'stopped';
       ctx.showStartupState('stopped', `${label} 已退出`);
       return;
     }
     try {
-      state.startupStartedAt = ctx.now();
+      state.startupStartedAt = monotonicNow;
       ctx.logStartupTiming('local server restarting');
       state.serverState = 'starting';
       state.activePort = null;

@@ -394,9 +394,10 @@ describe('the embedding service of this run', { timeout: 30_000 }, () => {
   it('fails the start and stops the service when its identity is not proven by the deadline', async () => {
     const h = embeddingHome();
     writeControl(h.home, { identity: { snapshot: 'other' } });
-    let clock = Date.now();
+    let clock = 0;
     // Every look at the clock moves it 40 s on: the third poll is past the 120 s.
-    const t = harness({ h, deps: { now: () => (clock += 40_000) } });
+    // The wall clock set back an hour meanwhile changes nothing.
+    const t = harness({ h, deps: { monotonicNow: () => (clock += 40_000), now: () => Date.now() - 3_600_000 } });
     t.lifecycle.ensureLocalSidecar(h.home);
     await t.settled();
     const pid = t.spawned[0]!.pid!;

@@ -341,7 +341,10 @@ export interface LocalVectorDeps {
   spawn?: SpawnService;
   /** Process facts and tree stops; the machine's unless a test passes a fake. */
   system?: ProcessSystem;
+  /** The wall clock, for the pid record and the discovery file. */
   now?: () => number;
+  /** A monotonic clock, for the start's deadline. */
+  monotonicNow?: () => number;
   readHealth?: typeof readLocalSidecarHealth;
 }
 
@@ -408,6 +411,7 @@ export function createLocalVectorLifecycle(deps: LocalVectorDeps): LocalVectorLi
   const platform = deps.platform ?? process.platform;
   const spawn: SpawnService = deps.spawn ?? ((command, args, options) => childProcess.spawn(command, [...args], options));
   const now = deps.now ?? Date.now;
+  const monotonicNow = deps.monotonicNow ?? performance.now.bind(performance);
   const readHealth = deps.readHealth ?? readLocalSidecarHealth;
   const system = deps.system ? { system: deps.system } : {};
   const state: LocalVectorState = { localVectorStarting: null, localVectorController: null, localVectorChild: null };
@@ -482,10 +486,10 @@ export function createLocalVectorLifecycle(deps: LocalVectorDeps): LocalVectorLi
       writeTextInPlace(paths.pidFile, `${pid}\n`);
       logger.info(`[sidecar] 已拉起本地向量服务（pid=${pid}, port=${port}）`);
 
-      const deadline = startedAtMs + LOCAL_VECTOR_READY_TIMEOUT_MS;
-      while (now() < deadline && state.localVectorChild === child) {
+      const deadline = monotonicNow() + LOCAL_VECTOR_READY_TIMEOUT_MS;
+      while (monotonicNow() < deadline && state.localVectorChild === child) {
         // A read never outlives the start's own deadline.
-        const readSignal = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1, deadline - now()))]);
+        const readSignal = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1, Math.ceil(deadline - monotonicNow())))]);
         const payload = await readHealth(health, readSignal);
         throwIfAborted(signal);
         if (state.localVectorChild !== child) return;

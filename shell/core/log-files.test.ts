@@ -7,6 +7,7 @@ import {
   LOG_MAX_BYTES,
   appendRedactedLogLine,
   createMainLog,
+  processConsole,
   createRedactionLoader,
   ensureDirMode,
   ensureFileMode,
@@ -327,7 +328,7 @@ describe('log inspection', () => {
 describe('redactorCandidateDirs', () => {
   const main = '/app/dist/shell/core';
   const listing: Record<string, string[]> = {
-    '/ud/velkora-runtime': ['v-aaaaaaaaaaaa', 'v-bbbbbbbbbbbb.staging-4242', '.staging-cafe', 'v-cccccccccccc'],
+    '/ud/velkora-runtime': ['v-aaaaaaaaaaaa', 'v-bbbbbbbbbbbb.staging-4242', '.staging-cafe', '.removing-v-eeeeeeeeeeee.77-0a1b2c3d', 'v-cccccccccccc'],
     '/beta/velkora-runtime': ['v-dddddddddddd'],
   };
   const list = (path: string) => listing[path] ?? null;
@@ -435,11 +436,13 @@ describe('createMainLog', () => {
     const printed: Array<['log' | 'error', string]> = [];
     const reports: FailureReport[] = [];
     let clock = Date.parse('2026-03-04T05:06:07.089Z');
+    // The monotonic clock, 89 ms after the time base.
+    let mono = 89;
     const logsDir = join(dir, 'logs');
     const log = createMainLog<Entry>({
       logsDir: () => logsDir,
       redactorCandidates: () => [],
-      startupStartedAt: () => Date.parse('2026-03-04T05:06:07.000Z'),
+      startupStartedAt: () => 0,
       recordFailure: (report) => {
         reports.push(report);
         return { id: ID, time: 't', stage: 'startup', code: 'PERMISSION_DENIED', reason: '没有权限', action: '检查权限' };
@@ -447,11 +450,16 @@ describe('createMainLog', () => {
       diagnosticLogLine: (entry) => `{"level":"error","source":"diagnostic","diagnosticId":"${entry.id}","code":"${entry.code}"}\n`,
       console: { log: (text) => printed.push(['log', text]), error: (text) => printed.push(['error', text]) },
       now: () => clock,
+      monotonicNow: () => mono,
       ...overrides,
     });
     const file = join(logsDir, 'main.log');
     const fileLines = () => (existsSync(file) ? read(file).split('\n').filter(Boolean) : []);
-    return { log, printed, reports, file, fileLines, logsDir, tick: (ms: number) => (clock += ms) };
+    const tick = (ms: number): void => {
+      clock += ms;
+      mono += ms;
+    };
+    return { log, printed, reports, file, fileLines, logsDir, tick, stepWallClock: (ms: number) => (clock += ms) };
   }
 
   it('writes one redacted MainLogLine per call and prints the same text, info to stdout and the rest to stderr', () => {
@@ -468,6 +476,27 @@ describe('createMainLog', () => {
     );
     expect(JSON.parse(lines[1] ?? '')).toMatchObject({ level: 'warn', scope: 'careful', detail: { port: 30141 } });
     expect(JSON.parse(lines[2] ?? '').detail).toMatchObject({ name: 'Error', message: 'boom' });
+  });
+
+  it('a console closed under it (EPIPE) costs only the console copy, never the line or the caller', () => {
+    const printed: string[] = [];
+    let fail: (error: Error) => void = () => {};
+    const stdout = { write: (text: string) => printed.push(text), on: (_event: 'error', listener: (error: Error) => void) => void (fail = listener) };
+    const stderr = {
+      write: () => {
+        throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      },
+      on: () => undefined,
+    };
+    const { log, fileLines } = setup({ console: processConsole(stdout, stderr) });
+    log.logInfo('first');
+    // The pipe's reader went away: the stream reports it after the write.
+    fail(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(() => log.logInfo('second')).not.toThrow();
+    expect(() => log.logError('third')).not.toThrow();
+    expect(() => log.logError('fourth')).not.toThrow();
+    expect(printed).toHaveLength(1);
+    expect(fileLines().map((line) => JSON.parse(line).message)).toEqual(['first', 'second', 'third', 'fourth']);
   });
 
   it('drops a line that cannot be formatted from both console and file, and never throws', () => {
@@ -531,13 +560,16 @@ describe('createMainLog', () => {
   });
 
   it('times start-up stages from the time base, the stage detail nested and left out without one', () => {
-    const { log, fileLines, tick } = setup();
+    const { log, fileLines, tick, stepWallClock } = setup();
     tick(11);
     log.logStartupTiming('port selected', { port: 30141, elapsedMs: -1 });
+    // An NTP step or a manual change moves the lines' time, never an elapsed time.
+    stepWallClock(-3_600_000);
     log.logStartupTiming('app ready');
     const [first, second] = fileLines().map((line) => JSON.parse(line));
     expect(first).toMatchObject({ scope: 'Startup', message: 'Startup timing: port selected', detail: { elapsedMs: 100, detail: { port: 30141, elapsedMs: -1 } } });
     expect(Object.keys(first.detail)).toEqual(['elapsedMs', 'detail']);
+    expect(second).toMatchObject({ time: '2026-03-04T04:06:07.100Z', detail: { elapsedMs: 100 } });
     expect(second.detail).toEqual({ elapsedMs: 100 });
   });
 

@@ -1,4 +1,4 @@
-import { isRuntimeStagingDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-version.js';
+import { isTransientRuntimeDir, RUNTIME_DIR_NAME } from '../provisioning/runtime-version.js';
 // The main log on disk: owner-only folder and files, size-bounded append with
 // rotation, the start-up trim, the search for the diagnostics library's
 // redactor, and `createMainLog`, which binds all of it into the main module's
@@ -459,8 +459,8 @@ export function redactorCandidateDirs(roots: RedactorSearchRoots, list: ListDire
   for (const root of searchRoots) {
     const runtimeRoot = join(root, RUNTIME_ROOT_NAME);
     for (const name of list(runtimeRoot) ?? []) {
-      // An unpacking in progress may hold half a library.
-      if (isRuntimeStagingDir(name)) continue;
+      // An unpacking in progress, or a removal cut short, may hold half a library.
+      if (isTransientRuntimeDir(name)) continue;
       dirs.push(join(runtimeRoot, name, PAYLOAD_DIR_NAME));
     }
   }
@@ -626,19 +626,63 @@ export interface LogConsole {
   error(text: string): void;
 }
 
+/** The part of a process stream the console copy uses. */
+export interface ConsoleStream {
+  write(text: string): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+const closedStreams = new WeakMap<ConsoleStream, { closed: boolean }>();
+
+/**
+ * Absorbs the write errors of a process stream: a console closed under the
+ * shell (a pipe whose reader went away, EPIPE) would otherwise end the
+ * process with an unhandled error event, whoever wrote to it. Once failed,
+ * the stream counts as closed. Safe to call again.
+ */
+export function guardConsoleStream(stream: ConsoleStream): { closed: boolean } {
+  let mark = closedStreams.get(stream);
+  if (!mark) {
+    const created = { closed: false };
+    stream.on('error', () => {
+      created.closed = true;
+    });
+    closedStreams.set(stream, created);
+    mark = created;
+  }
+  return mark;
+}
+
+/** The console copy on the process's own streams; a closed console costs only the copy. */
+export function processConsole(stdout: ConsoleStream = process.stdout, stderr: ConsoleStream = process.stderr): LogConsole {
+  const write = (stream: ConsoleStream, text: string): void => {
+    const mark = guardConsoleStream(stream);
+    if (mark.closed) return;
+    try {
+      stream.write(`${text}\n`);
+    } catch {
+      mark.closed = true;
+    }
+  };
+  return { log: (text) => write(stdout, text), error: (text) => write(stderr, text) };
+}
+
 export interface MainLogOptions<E extends LoggedDiagnosticEntry> {
   /** The platform's log folder (asked at the first log line). */
   logsDir: () => string;
   /** The redactor's candidate folders, asked at each search; see `redactorCandidateDirs`. */
   redactorCandidates: () => readonly string[];
-  /** The time base of `logStartupTiming`. */
+  /** The time base of `logStartupTiming`, on the `monotonicNow` clock. */
   startupStartedAt: () => number;
   /** The facade's `recordFailure` bound to the process's diagnostics state; never throws. */
   recordFailure: (report: FailureReport) => E;
   /** The entry's diagnostic record line; throws while the library is missing. */
   diagnosticLogLine?: (entry: E) => string;
   console?: LogConsole;
+  /** The wall clock of the lines' `time`. */
   now?: () => number;
+  /** The clock of elapsed times (default: monotonic). */
+  monotonicNow?: () => number;
   moduleLoader?: ModuleLoader;
 }
 
@@ -664,8 +708,9 @@ export interface MainLog<E extends LoggedDiagnosticEntry> extends RedactionLoade
 }
 
 export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogOptions<E>): MainLog<E> {
-  const out = options.console ?? console;
+  const out = options.console ?? processConsole();
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? performance.now.bind(performance);
   const redaction = createRedactionLoader(options.redactorCandidates, options.moduleLoader);
   const redact: Redactor = (text) => redaction.redactLogText(text);
   let cachedPath: string | null = null;
@@ -734,7 +779,7 @@ export function createMainLog<E extends LoggedDiagnosticEntry>(options: MainLogO
   const logError = (message: string, detail?: unknown) => writeLog('error', message, detail);
 
   function logStartupTiming(stage: string, detail?: Record<string, unknown>): void {
-    const fields: Record<string, unknown> = { elapsedMs: Math.round(now() - options.startupStartedAt()) };
+    const fields: Record<string, unknown> = { elapsedMs: Math.round(monotonicNow() - options.startupStartedAt()) };
     if (detail !== undefined) fields.detail = detail;
     logInfo(`Startup timing: ${stage}`, fields);
   }

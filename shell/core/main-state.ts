@@ -31,9 +31,12 @@ export interface MainState<W extends StateWindow = StateWindow> {
   approvalMacKey: Buffer | null;
   approvalChannelReady: Promise<void> | null;
   startupUiReady: boolean;
-  /** Start times (ms) of the automatic restarts of the last 60 s. */
+  // Both on the monotonic clock: a wall clock set back an hour must not make
+  // an old restart look recent, nor a timing line negative.
+  /** Start times (ms, monotonic) of the automatic restarts of the last 60 s. */
   restartAttempts: number[];
   zelRuntimeVersion: string | null;
+  /** Time base (ms, monotonic) of the timing lines. */
   startupStartedAt: number;
   optionalServicesTimer: NodeJS.Timeout | null;
   modelPreparation: ModelPreparation | null;
@@ -45,6 +48,7 @@ export function createMainState<W extends StateWindow>(init: {
   defaultPort: number;
   approvalRequestKey: Buffer;
   deferInstanceLock: boolean;
+  /** The monotonic clock's reading at load. */
   now: number;
 }): MainState<W> {
   return {

@@ -40,7 +40,7 @@ import type { ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
 import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
 import { offerWorkspaceAclRepair, parseWorkspaceGrantFailure, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
-import { createMainLog, ensureDirMode, redactorCandidateDirs } from './log-files.js';
+import { createMainLog, ensureDirMode, guardConsoleStream, redactorCandidateDirs } from './log-files.js';
 import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
@@ -69,6 +69,9 @@ import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputT
 // holds the shared state and wires every part of the shell to the host.
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
+// Before anything prints: a closed console must cost only what was printed to it.
+guardConsoleStream(process.stdout);
+guardConsoleStream(process.stderr);
 const host: Host = createHost();
 const env = process.env;
 
@@ -78,7 +81,19 @@ export { harnessEntryUnder, devHarnessEntry, zelRuntimeRootFromEntry };
 const deferInstanceLock = needsMacInstallation(process.platform, host.app.isPackaged, () => host.app.isInApplicationsFolder());
 let gotLock = false;
 if (!deferInstanceLock) {
-  gotLock = host.app.requestSingleInstanceLock();
+  try {
+    gotLock = host.app.requestSingleInstanceLock();
+  } catch (error) {
+    // A lock that cannot be had at all (a folder in its place, read-only user
+    // data) is no second launch: one line saying why, and a failed exit.
+    try {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    } catch {
+      // a closed console
+    }
+    host.app.exit(1);
+    await new Promise<never>(() => {});
+  }
   if (!gotLock) {
     host.app.quit();
     host.app.exit(0);
@@ -94,7 +109,7 @@ const state = createMainState<HostWindow>({
   defaultPort: desktopPort(env),
   approvalRequestKey: newRequestKey(),
   deferInstanceLock,
-  now: Date.now(),
+  now: performance.now(),
 });
 state.gotLock = gotLock;
 
@@ -282,6 +297,7 @@ const supervisorContext: SupervisorContext = {
   scriptRuntimeEnv: host.scriptRuntime.env,
   releaseChannel: () => desktopUpdateChannel(env),
   now: Date.now,
+  monotonicNow: () => performance.now(),
   spawn: (command, args, options) => spawn(command, [...args], options),
   recordHostExit,
   settleChildStdio: (child: ChildProcess, timeoutMs: number) => settleChildStdio(child, timeoutMs),

@@ -158,7 +158,8 @@ describe('legacy server readiness', () => {
   });
 
   it('passes on the output wait error when both waits fail', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The waits run on the monotonic clock, not the wall clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const child = fakeChild();
     const port = await closedPort();
     const wait = waitForNextServerReady(port, child);

@@ -21,6 +21,7 @@ export interface HttpReadyOptions {
   timeoutMs?: number;
   requestTimeoutMs?: number;
   path?: string;
+  /** A monotonic clock (ms). */
   now?: () => number;
 }
 
@@ -28,7 +29,8 @@ export function waitForHttpServerReady(port: number, options: HttpReadyOptions =
   const timeoutMs = options.timeoutMs ?? SERVER_READY_TIMEOUT_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS;
   const path = options.path ?? HEALTH_PATH;
-  const now = options.now ?? Date.now;
+  // The wait is measured on the monotonic clock; a wall clock step must not end or stretch it.
+  const now = options.now ?? performance.now.bind(performance);
   const { signal } = options;
   return new Promise<void>((resolve, reject) => {
     const startedAt = now();
@@ -131,6 +133,7 @@ export function waitForReadyOutput(child: ChildProcess, options: OutputReadyOpti
 export interface NextReadyOptions {
   timeoutMs?: number;
   requestTimeoutMs?: number;
+  /** A monotonic clock (ms). */
   now?: () => number;
 }
 

@@ -36,13 +36,16 @@ class FakeChild extends EventEmitter {
   }
 }
 
-/** Timers that run only when the test moves the clock. */
-function fakeClock(start = 1_000_000): SorvikClock & { advance(ms: number): void; pending(): number[] } {
+/** Timers that run only when the test moves the clock; the wall clock can also be stepped on its own. */
+function fakeClock(start = 1_000_000): SorvikClock & { advance(ms: number): void; stepWallClock(ms: number): void; pending(): number[] } {
   let now = start;
+  let wallOffset = 1_700_000_000_000;
   let id = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
   return {
-    now: () => now,
+    now: () => now + wallOffset,
+    monotonicNow: () => now,
+    stepWallClock: (ms) => void (wallOffset += ms),
     setTimeout: (fn, ms) => {
       id += 1;
       timers.set(id, { at: now + ms, fn });
@@ -276,6 +279,8 @@ describe('recovery', () => {
     r.starts[1]!.succeed();
     await r.flush();
     r.clock.advance(30_000);
+    // An NTP step forward does not make 30 s of running a stable minute.
+    r.clock.stepWallClock(3_600_000);
     (r.sorvik.state.sorvikService as FakeService).crash();
     expect(r.clock.pending()).toEqual([2_000]);
     r.clock.advance(2_000);
@@ -305,6 +310,8 @@ describe('recovery', () => {
     r.starts[1]!.succeed();
     await r.flush();
     r.clock.advance(60_000);
+    // Nor does a wall clock set back an hour undo the minute it ran.
+    r.clock.stepWallClock(-3_600_000);
     (r.sorvik.state.sorvikService as FakeService).crash();
     expect(r.clock.pending()).toEqual([1_000]);
     r.clock.advance(1_000);

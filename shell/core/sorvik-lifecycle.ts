@@ -42,12 +42,15 @@ export interface SorvikState {
   sorvikChild: ChildProcess | null;
   sorvikRetryTimer: unknown;
   sorvikRetryAttempts: number;
-  /** When the current service became ready (ms). */
+  /** When the current service became ready (ms, on the monotonic clock). */
   sorvikReadySince: number;
 }
 
 export interface SorvikClock {
+  /** The wall clock, for what is written down (pid record, ready file). */
   now(): number;
+  /** A monotonic clock, for how long the engine ran: a wall clock step must not reset the recoveries. */
+  monotonicNow(): number;
   /** The timer must not keep the app alive. */
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
@@ -55,6 +58,7 @@ export interface SorvikClock {
 
 const systemClock: SorvikClock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
@@ -214,7 +218,7 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
         },
         onUnexpectedExit: (child) => {
           if (child !== ownChild || state.sorvikStopRequested || !state.sorvikService) return;
-          if (clock.now() - state.sorvikReadySince >= SORVIK_STABLE_RUN_MS) state.sorvikRetryAttempts = 0;
+          if (clock.monotonicNow() - state.sorvikReadySince >= SORVIK_STABLE_RUN_MS) state.sorvikRetryAttempts = 0;
           state.sorvikService = null;
           clearSorvikReadiness();
           scheduleSorvikRecovery();
@@ -225,7 +229,7 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
         return null;
       }
       state.sorvikService = service;
-      state.sorvikReadySince = clock.now();
+      state.sorvikReadySince = clock.monotonicNow();
       writeSorvikReadyFile(readyFile(), service.url, logger, new Date(clock.now()));
       return service.url;
     } catch (error) {

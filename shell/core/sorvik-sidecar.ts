@@ -373,7 +373,8 @@ function healthStatus(port: number): Promise<number> {
 }
 
 export async function waitForHealth(port: number, timeLimitMs: number, hasEnded: () => boolean): Promise<void> {
-  const deadline = Date.now() + timeLimitMs;
+  // Monotonic: a wall clock step must neither cut the wait short nor stretch it.
+  const deadline = performance.now() + timeLimitMs;
   for (;;) {
     if (hasEnded()) throw new Error(STOPPED_BEFORE_HEALTHY);
     try {
@@ -382,7 +383,7 @@ export async function waitForHealth(port: number, timeLimitMs: number, hasEnded:
       // not up yet
     }
     if (hasEnded()) throw new Error(STOPPED_BEFORE_HEALTHY);
-    if (Date.now() > deadline) throw new Error(`Sorvik sidecar port ${port} did not become healthy`);
+    if (performance.now() > deadline) throw new Error(`Sorvik sidecar port ${port} did not become healthy`);
     await delay(HEALTH_RETRY_MS);
   }
 }

@@ -68,7 +68,8 @@ function pause(ms: number): void {
  * harness may read itself. Null when no line could be read.
  */
 function readHandoffLine(): string | null {
-  const deadline = Date.now() + HANDOFF_DEADLINE_MS;
+  // Monotonic: a wall clock step must not end or stretch the wait.
+  const deadline = performance.now() + HANDOFF_DEADLINE_MS;
   const byte = Buffer.alloc(1);
   const line = Buffer.alloc(HANDOFF_MAX_BYTES);
   let length = 0;
@@ -79,7 +80,7 @@ function readHandoffLine(): string | null {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
-        if (Date.now() >= deadline) return null;
+        if (performance.now() >= deadline) return null;
         pause(RETRY_PAUSE_MS);
         continue;
       }

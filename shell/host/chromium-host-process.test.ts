@@ -226,18 +226,59 @@ describe('single instance', () => {
       expect(acquire(held.userData)).toEqual({ ok: false, reason: 'unresponsive', pid: held.pid });
       expect(readFileSync(join(held.userData, LOCK_FILE), 'utf8')).toBe(held.record);
 
+      // Each case in a folder of its own, whose socket nobody listens on: the
+      // live pid (the holder of another folder) is an unrelated process here.
       const [, start] = held.record.split('\n');
-      const cases: Array<[string, string, boolean]> = [
-        ['an older record without a start time, live pid', `${held.pid}\n`, false],
-        ['the pid now belongs to a process that started at another time', `${held.pid}\n${Number(start) + 1}\n`, true],
-        ['a pid that no longer exists', '999999999\n1\n', true],
-        ['no pid at all', 'not a lock record', true],
+      const cases: Array<[string, string, 'none' | 'stale', boolean]> = [
+        ['an older record without a start time, its pid now an unrelated live process', `${held.pid}\n`, 'none', true],
+        ['the same, beside a socket left behind that refuses connections', `${held.pid}\n`, 'stale', true],
+        ['the pid now belongs to a process that started at another time', `${held.pid}\n${Number(start) + 1}\n`, 'none', true],
+        ['a pid that no longer exists', '999999999\n1\n', 'none', true],
+        ['no pid at all', 'not a lock record', 'none', true],
       ];
-      for (const [name, record, takenOver] of cases) {
+      for (const [name, record, socket, takenOver] of cases) {
         const userData = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
         writeFileSync(join(userData, LOCK_FILE), record);
+        if (socket === 'stale') {
+          // Bound but never listening, as a killed holder leaves it: connecting is refused.
+          const bound = spawnSync('python3', ['-c', 'import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])', instanceSocketPath(userData)]);
+          expect(bound.status, String(bound.stderr)).toBe(0);
+        }
         expect({ name, ok: acquire(userData).ok }).toEqual({ name, ok: takenOver });
       }
+    });
+
+    it('an older record without a start time still belongs to a holder that answers, or is alive and silent', async () => {
+      const held = await holdLock();
+      let said = '';
+      holder!.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      writeFileSync(join(held.userData, LOCK_FILE), `${held.pid}\n`);
+      expect(acquire(held.userData)).toEqual({ ok: false, reason: 'handed-over' });
+      await expect.poll(() => said).toContain('second-instance');
+
+      // Stopped: the connection is accepted but never answered; it keeps its lock.
+      holder!.kill('SIGSTOP');
+      try {
+        expect(acquire(held.userData)).toEqual({ ok: false, reason: 'unresponsive', pid: held.pid });
+      } finally {
+        holder!.kill('SIGCONT');
+      }
+      expect(readFileSync(join(held.userData, LOCK_FILE), 'utf8')).toBe(`${held.pid}\n`);
+    });
+
+    it.each([
+      ['a folder in the place of the lock', (dir: string) => mkdirSync(join(dir, LOCK_FILE)), 'it is a folder'],
+      ['a folder in the place of the takeover guard', (dir: string) => {
+        writeFileSync(join(dir, LOCK_FILE), '999999999\n1\n');
+        mkdirSync(join(dir, `${LOCK_FILE}.takeover`));
+      }, `${LOCK_FILE}.takeover is a folder`],
+      ['a file in the place of the user-data folder', (dir: string) => writeFileSync(join(dir, 'user-data'), ''), 'EEXIST'],
+    ])('%s fails with the path and the cause', (_name, arrange, cause) => {
+      const dir = mkdtempSync(join(tmpdir(), 'velkora-lock-'));
+      arrange(dir);
+      const userData = existsSync(join(dir, 'user-data')) ? join(dir, 'user-data') : dir;
+      expect(() => acquire(userData)).toThrow(`Cannot take the single-instance lock ${join(userData, LOCK_FILE)}: `);
+      expect(() => acquire(userData)).toThrow(cause);
     });
 
     it('replaces a link or a FIFO in the place of the lock, never reading or writing through it', () => {

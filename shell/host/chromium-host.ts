@@ -51,8 +51,9 @@ const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
 const MAX_FETCH_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// A closed terminal ends the run like an interrupt does: through the quit sequence.
-const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A closed terminal, or a quit key (SIGQUIT, which a launcher that dies of it
+// may not pass on), ends the run like an interrupt does: through the quit sequence.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -64,7 +65,7 @@ export interface ChromiumHostOptions {
   launchBrowser?: boolean;
   /** The platform the page bridge script is told it runs on (default: this one); tests of the Windows page parts set "win32". */
   pagePlatform?: NodeJS.Platform;
-  /** Raise the quit request on SIGINT and SIGTERM (default true). */
+  /** Raise the quit request on SIGINT, SIGTERM, SIGHUP and SIGQUIT (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
   write?: (text: string) => void;

@@ -6,7 +6,9 @@
 // exits right after a refusal. A holder that is alive keeps its lock even
 // when it does not answer (stopped, in a debugger, swapping): taking it over
 // would start a second instance on the same data. Only the lock of a holder
-// that is gone is taken over.
+// that is gone is taken over. A record without a start time (an earlier
+// build's) cannot tell its holder from a process that got the pid later: its
+// holder is proven by its socket alone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -61,35 +63,39 @@ export function instanceSocketPath(userDataDir: string): string {
 
 // Runs in a short-lived child so the launch can wait for the holder's answer
 // synchronously. It retries briefly: a holder that has just taken the lock
-// may not be listening yet.
+// may not be listening yet. Exit 2: nobody listens there (no socket, or the
+// connection refused) for the whole time.
 const CLIENT_SCRIPT = `
 const net = require('node:net');
 const path = process.env.VELKORA_LOCK_SOCKET;
 let input = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (d) => { input += d; });
-process.stdin.on('end', () => attempt(Date.now()));
+process.stdin.on('end', () => attempt(performance.now()));
 function attempt(started) {
   const socket = net.connect(path);
   let answer = '';
   socket.setEncoding('utf8');
   socket.on('connect', () => socket.write(input + '\\n'));
   socket.on('data', (d) => { answer += d; if (answer.includes('\\n')) { socket.destroy(); process.exit(answer.startsWith('ok') ? 0 : 1); } });
-  socket.on('error', () => {
-    if (Date.now() - started < 1500) setTimeout(() => attempt(started), 100);
-    else process.exit(2);
+  socket.on('error', (error) => {
+    if (performance.now() - started < 1500) setTimeout(() => attempt(started), 100);
+    else process.exit(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 2 : 3);
   });
 }
 `;
 
-function deliver(socketPath: string, argv: readonly string[], cwd: string): boolean {
+/** "answered": the holder took the launch; "absent": nobody listens; "silent": no answer in time. */
+type Delivery = 'answered' | 'absent' | 'silent';
+
+function deliver(socketPath: string, argv: readonly string[], cwd: string): Delivery {
   const result = spawnSync(process.execPath, ['-e', CLIENT_SCRIPT], {
     input: JSON.stringify({ argv, cwd }),
     env: { VELKORA_LOCK_SOCKET: socketPath },
     timeout: DELIVERY_TIMEOUT_MS,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
-  return result.status === 0;
+  return result.status === 0 ? 'answered' : result.status === 2 ? 'absent' : 'silent';
 }
 
 // A lock record is the holder's pid and its start time in clock ticks since
@@ -170,31 +176,36 @@ function readRecord(path: string): string | null {
   }
 }
 
-type LockHolder = { alive: true; pid: number } | { alive: false };
+/**
+ * "alive": the recorded process runs, started when the record says;
+ * "unproven": a process of that pid runs, but without a start time to
+ * compare it may be any program that got the pid later; "gone": certainly
+ * not the holder any more. `record` is what was judged (null: no regular file).
+ */
+type LockHolder = { state: 'alive' | 'unproven'; pid: number; record: string } | { state: 'gone'; record: string | null };
 
 /**
- * Whether the process named by a lock record still runs. Only a holder that
- * is certainly gone (no such pid, or the pid now belongs to a process that
- * started at another time) counts as gone; one that is merely slow, stopped
- * or busy keeps its lock. A record that is no record at all (not a regular
- * file, no pid) was never written by a holder.
+ * Who holds a lock record. Only a holder that is certainly gone (no such pid,
+ * or the pid now belongs to a process that started at another time) counts
+ * as gone; one that is merely slow, stopped or busy keeps its lock. A record
+ * that is no record at all (not a regular file, no pid) was never written by
+ * a holder.
  */
 function lockHolder(path: string): LockHolder {
   const record = readRecord(path);
-  if (record === null) return { alive: false };
+  if (record === null) return { state: 'gone', record };
   const [pidText = '', startText = ''] = record.split('\n');
   const pid = /^\d+$/.test(pidText) ? Number(pidText) : 0;
-  if (!Number.isSafeInteger(pid) || pid <= 0) return { alive: false };
+  if (!Number.isSafeInteger(pid) || pid <= 0) return { state: 'gone', record };
   try {
     process.kill(pid, 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return { alive: false };
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return { state: 'gone', record };
   }
   const started = processStartTicks(pid);
-  if (started === 'ended') return { alive: false };
-  // Without a recorded or readable start time the pid alone has to do.
-  if (startText === '' || started === null) return { alive: true, pid };
-  return started === startText ? { alive: true, pid } : { alive: false };
+  if (started === 'ended') return { state: 'gone', record };
+  if (startText === '' || started === null) return { state: 'unproven', pid, record };
+  return started === startText ? { state: 'alive', pid, record } : { state: 'gone', record };
 }
 
 function removeQuietly(file: string): void {
@@ -238,13 +249,36 @@ function listen(socketPath: string, onSecondInstance: InstanceLockOptions['onSec
   return server;
 }
 
+/** A lock that cannot be had at all (a folder in its place, read-only user data): a fault, not a refusal. */
+export class InstanceLockError extends Error {
+  constructor(lockPath: string, cause: unknown) {
+    super(`Cannot take the single-instance lock ${lockPath}: ${causeText(cause, lockPath)}`);
+    this.name = 'InstanceLockError';
+  }
+}
+
+function causeText(cause: unknown, lockPath: string): string {
+  const { code, path } = (cause ?? {}) as NodeJS.ErrnoException;
+  if (code === 'EISDIR') return path && path !== lockPath ? `${path} is a folder` : 'it is a folder';
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+/** Refused means: end this launch quietly. Throws `InstanceLockError` when the lock cannot be taken at all. */
 export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockResult {
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(options.userDataDir, LOCK_FILE);
+  try {
+    return acquire(options, lockPath);
+  } catch (error) {
+    throw new InstanceLockError(lockPath, error);
+  }
+}
+
+function acquire(options: InstanceLockOptions, lockPath: string): InstanceLockResult {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const socketPath = instanceSocketPath(options.userDataDir);
 
   const handOver = (pid: number | null): InstanceLockResult =>
-    deliver(socketPath, options.argv, options.cwd) ? { ok: false, reason: 'handed-over' } : { ok: false, reason: 'unresponsive', pid };
+    deliver(socketPath, options.argv, options.cwd) === 'answered' ? { ok: false, reason: 'handed-over' } : { ok: false, reason: 'unresponsive', pid };
 
   const take = (): InstanceLockResult => {
     const server = listen(socketPath, options.onSecondInstance, options.write ?? ((text) => void process.stderr.write(text)));
@@ -268,10 +302,16 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
   };
 
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
-    if (tryCreateLockFile(lockPath)) return take();
+    if (createUnlessHeld(lockPath)) return take();
     const holder = lockHolder(lockPath);
-    if (holder.alive) return handOver(holder.pid);
-    const outcome = takeOver(lockPath);
+    if (holder.state === 'alive') return handOver(holder.pid);
+    if (holder.state === 'unproven') {
+      // Only a holder answers on the socket; nobody listening there means the pid is someone else's now.
+      const delivery = deliver(socketPath, options.argv, options.cwd);
+      if (delivery === 'answered') return { ok: false, reason: 'handed-over' };
+      if (delivery === 'silent') return { ok: false, reason: 'unresponsive', pid: holder.pid };
+    }
+    const outcome = takeOver(lockPath, holder.record);
     if (outcome === 'taken') return take();
     // Another launch is taking over this very moment: it is the instance now.
     if (outcome === 'busy') return handOver(null);
@@ -279,20 +319,31 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLockR
   return handOver(null);
 }
 
+/** As `tryCreateLockFile`; a lock that cannot be written (read-only user data) is a fault only while nobody holds it. */
+function createUnlessHeld(lockPath: string): boolean {
+  try {
+    return tryCreateLockFile(lockPath);
+  } catch (error) {
+    if (lockHolder(lockPath).state !== 'gone') return false;
+    throw error;
+  }
+}
+
 /**
  * Replaces the lock of a holder that is gone, under a short-lived guard
  * file, so that two launches arriving together never both take it.
  */
-function takeOver(lockPath: string): 'taken' | 'busy' | 'retry' {
+function takeOver(lockPath: string, judged: string | null): 'taken' | 'busy' | 'retry' {
   const guard = `${lockPath}${TAKEOVER_SUFFIX}`;
   if (!tryCreateLockFile(guard)) {
-    if (lockHolder(guard).alive) return 'busy';
+    // A guard lives for a moment only; one whose writer may still run is respected.
+    if (lockHolder(guard).state !== 'gone') return 'busy';
     removeEntry(guard);
     return 'retry';
   }
   try {
     // The lock may have been taken over and replaced since it was judged.
-    if (lockHolder(lockPath).alive) return 'retry';
+    if (readRecord(lockPath) !== judged) return 'retry';
     removeEntry(lockPath);
     return tryCreateLockFile(lockPath) ? 'taken' : 'retry';
   } finally {
@@ -300,13 +351,12 @@ function takeOver(lockPath: string): 'taken' | 'busy' | 'retry' {
   }
 }
 
-/** Removes a stale lock entry itself (a link, not its target); a folder in its place is a fault to report. */
+/** Removes a stale lock entry itself (a link, not its target); a folder in its place is a fault for the caller. */
 function removeEntry(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return;
-    throw new Error(`The single-instance lock ${path} cannot be replaced: ${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
   }
 }

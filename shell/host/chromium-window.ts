@@ -747,7 +747,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
 
   /** True when this failure was reported moments ago; otherwise notes it as reported now. */
   private alreadyReported(key: string): boolean {
-    const now = Date.now();
+    const now = performance.now();
     const seen = this.reportedFailures.get(key);
     if (seen !== undefined && now - seen < FAILURE_DEDUPE_MS) {
       this.reportedFailures.delete(key);

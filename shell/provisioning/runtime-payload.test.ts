@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -422,6 +422,94 @@ describe('runStartupCommand', () => {
     const aborted = new AbortController();
     aborted.abort();
     await expect(runStartupCommand(node, ['-e', ''], 1000, aborted.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('a re-unpack killed at any step', () => {
+  // Each file-changing system call of the activation, in the order it makes
+  // them; strace kills the process (SIGKILL) as it enters the chosen one.
+  const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const built = existsSync(join(repo, 'dist/shell/provisioning/runtime-payload.js'));
+  const hasStrace = spawnSync('strace', ['-V']).status === 0;
+  const STEP_CALLS = ['mkdir', 'mkdirat', 'rename', 'renameat', 'renameat2', 'unlink', 'unlinkat', 'rmdir', 'symlink', 'symlinkat', 'link', 'linkat', 'openat'];
+  const activation = `
+    const { zelRuntimeEntry } = await import(${JSON.stringify(join(repo, 'dist/shell/provisioning/runtime-payload.js'))});
+    const { systemCommandRunner } = await import(${JSON.stringify(join(repo, 'dist/shell/core/command-runner.js'))});
+    const quiet = () => {};
+    await zelRuntimeEntry({ appPath: '/nonexistent', userDataDir: process.env.USER_DATA, resourcesDir: process.env.RESOURCES, isPackaged: true, platform: 'linux',
+      logger: { info: quiet, warn: quiet, error: quiet }, showStartupState: quiet, recordDiagnostic: quiet, runner: systemCommandRunner });
+    process.stdout.write('activated');
+  `;
+
+  /** What a crash between the unpacking's rename and the end of its link restoration leaves. */
+  function crashLeft(archive: string): { userData: string; root: string; version: string } {
+    const userData = tempDir();
+    const version = digestDir(archive);
+    const root = join(userData, 'velkora-runtime');
+    mkdirSync(join(root, version), { recursive: true });
+    expect(spawnSync('tar', ['-xzf', archive, '-C', join(root, version)]).status).toBe(0);
+    return { userData, root, version };
+  }
+
+  function activate(userData: string, resources: string, strace: string[]): Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; trace: string }> {
+    const traceFile = join(tempDir(), 'trace');
+    const args = [...strace, '-o', traceFile, process.execPath, '--input-type=module', '-e', activation];
+    return new Promise((resolve) => {
+      const child = spawn('strace', args, { env: { PATH: process.env.PATH ?? '', USER_DATA: userData, RESOURCES: resources }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('close', (code, signal) => resolve({ code, signal, out, trace: existsSync(traceFile) ? readFileSync(traceFile, 'utf8') : '' }));
+    });
+  }
+
+  it.runIf(built && hasStrace)('a crash-left version: at every step the next start unpacks again where needed and every link is a real link', { timeout: 180_000 }, async () => {
+    const resources = tempDir();
+    const archive = packArchive(resources);
+    // One run without a kill lists the steps: each call that changes the tree, with its place among the calls of its name.
+    const probe = crashLeft(archive);
+    const full = await activate(probe.userData, resources, ['-e', `trace=${STEP_CALLS.join(',')}`]);
+    expect(full.out).toContain('activated');
+    const seen = new Map<string, number>();
+    const steps: Array<{ call: string; nth: number; line: string }> = [];
+    for (const line of full.trace.split('\n')) {
+      const call = /^(\w+)\(/.exec(line)?.[1];
+      if (!call) continue;
+      const nth = (seen.get(call) ?? 0) + 1;
+      seen.set(call, nth);
+      const changes = call !== 'openat' || /O_CREAT/.test(line);
+      if (changes && line.includes(probe.root)) steps.push({ call, nth, line });
+    }
+    // The old folder goes aside, the new one takes its name, the links and the pointer follow.
+    expect(steps.some((s) => s.call === 'rename' && s.line.includes('.removing-'))).toBe(true);
+    expect(steps.filter((s) => s.call === 'symlink')).toHaveLength(defaultLinks.length);
+    expect(steps.length).toBeGreaterThan(20);
+
+    const killedAt = async (step: (typeof steps)[number]): Promise<string> => {
+      const left = crashLeft(archive);
+      const killed = await activate(left.userData, resources, ['-e', `trace=${step.call}`, '-e', `inject=${step.call}:signal=KILL:when=${step.nth}`]);
+      // strace ends itself with the signal that ended the traced process.
+      expect({ step: step.line, signal: killed.signal, out: killed.out }).toMatchObject({ signal: 'SIGKILL', out: expect.not.stringContaining('activated') });
+      // The next start.
+      const { ctx } = packaged({ userDataDir: left.userData, resourcesDir: resources });
+      expect(await zelRuntimeEntry(ctx)).toBe(harnessEntryUnder(join(left.root, left.version)));
+      for (const link of defaultLinks) {
+        expect({ step: step.line, link: link.path, isLink: lstatSync(join(left.root, left.version, link.path)).isSymbolicLink() }).toEqual({ step: step.line, link: link.path, isLink: true });
+      }
+      expect(existsSync(join(left.root, left.version, RUNTIME_LINKS_MANIFEST))).toBe(false);
+      expect(readFileSync(join(left.root, 'active'), 'utf8')).toBe(left.version);
+      // What the killed run moved aside is never a version, and the prune removes it
+      // (a staging leftover may stay as the one old version kept, a pointer's temporary file too).
+      await schedulePostLoadRuntimePrune(ctx);
+      return readdirSync(left.root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && entry.name !== left.version && !entry.name.includes('.staging-'))
+        .map((entry) => entry.name)
+        .join(' ');
+    };
+    for (let i = 0; i < steps.length; i += 6) {
+      const leftovers = await Promise.all(steps.slice(i, i + 6).map(killedAt));
+      expect(leftovers.filter(Boolean)).toEqual([]);
+    }
   });
 });
 

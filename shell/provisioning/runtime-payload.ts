@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
 import type { Logger } from '../core/logger.js';
@@ -6,9 +6,11 @@ import { RUNTIME_LINKS_MANIFEST, restoreRuntimeArchiveLinks } from './runtime-ar
 import {
   RUNTIME_DIR_NAME,
   RUNTIME_ENTRY,
+  entryPresent,
   fingerprintBundledRuntime,
   inspectRuntimeLayout,
   planRuntimeActivation,
+  removeRuntimeDirSync,
   pruneLegacyRuntimeLayoutAsync,
   pruneOldRuntimesAsync,
   readRuntimeVersion,
@@ -81,12 +83,7 @@ export function diagnosticsPackageEntry(versionDir: string): string {
  * between the unpacking and the end of the restoration: never complete.
  */
 function linksPending(versionDir: string): boolean {
-  try {
-    lstatSync(join(versionDir, RUNTIME_LINKS_MANIFEST));
-    return true;
-  } catch {
-    return false;
-  }
+  return entryPresent(join(versionDir, RUNTIME_LINKS_MANIFEST));
 }
 
 /** A failed startup command; `stderr` holds the start of the tool's error output. */
@@ -177,7 +174,10 @@ async function unpackRuntime(ctx: RuntimePayloadContext, archive: string, plan: 
     ctx.showStartupState('starting', PREPARING_RUNTIME_MESSAGE);
     // Not abortable: a half-unpacked runtime is worth nothing, and a quit waits for it.
     await runStartupCommand('tar', ['-xzf', archive, '-C', plan.stagingDir], EXTRACT_TIMEOUT_MS, undefined, ctx.runner);
-    rmSync(plan.targetDir, { recursive: true, force: true });
+    // The old folder goes aside in one rename, so a crash in its removal never
+    // leaves half of it under the version's name; a folder that would not
+    // move fails the rename below with the file system's error.
+    removeRuntimeDirSync(plan.targetDir);
     renameSync(plan.stagingDir, plan.targetDir);
     moved = true;
     const links = restoreRuntimeArchiveLinks(plan.targetDir, { platform: ctx.platform });
@@ -188,7 +188,7 @@ async function unpackRuntime(ctx: RuntimePayloadContext, archive: string, plan: 
     if (!existsSync(diagnostics)) throw new Error(`Velkora runtime incomplete: missing diagnostics package at ${diagnostics}`);
   } catch (error) {
     removeQuietly(plan.stagingDir);
-    if (moved) removeQuietly(plan.targetDir);
+    if (moved) removeRuntimeDirSync(plan.targetDir);
     throw error;
   }
   writeActivePointer(ctx.userDataDir, plan.versionDir);

@@ -7,7 +7,7 @@ import {
   fallbackFingerprint,
   fingerprintBundledRuntime,
   inspectRuntimeLayout,
-  isRuntimeStagingDir,
+  isTransientRuntimeDir,
   parseFingerprintSidecar,
   planRuntimeActivation,
   pruneLegacyRuntimeLayout,
@@ -217,9 +217,12 @@ describe('layout inspection and the activation plan', () => {
     });
   });
 
-  it('recognises staging names for the library searches', () => {
-    expect(isRuntimeStagingDir('v-0123456789ab.staging-4242')).toBe(true);
-    expect(isRuntimeStagingDir('v-0123456789ab')).toBe(false);
+  it.each([
+    ['v-0123456789ab.staging-4242', true],
+    ['.removing-v-0123456789ab.4242-0a1b2c3d', true],
+    ['v-0123456789ab', false],
+  ])('tells the library searches that %s is half-written or half-removed: %s', (name, transient) => {
+    expect(isTransientRuntimeDir(name)).toBe(transient);
   });
 });
 
@@ -283,6 +286,8 @@ describe('pruning', () => {
     makeVersion(root, 'v-prev');
     makeVersion(root, 'v-old1');
     mkdirSync(join(root, 'v-old2.staging-999'), { recursive: true });
+    // What a removal cut short leaves: the newest folder of all, and still never kept.
+    makeVersion(root, '.removing-v-old3.999-0a1b2c3d');
     writeActivePointer(userData, 'v-prev');
     writeActivePointer(userData, 'v-active');
     // A profile package linked into an old version from outside the runtime.

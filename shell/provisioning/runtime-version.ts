@@ -1,6 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { lstat, readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { readRegularTextSync, writeFileReplacing } from '../core/regular-file.js';
 
 // Where unpacked harness runtimes live and which one is current. Each shipped
@@ -20,6 +21,13 @@ export const VERSION_DIR_LENGTH = 12;
 export const RETAINED_OLD_RUNTIMES = 1;
 export const LEGACY_ROOT_ENTRIES = ['bin.js', 'package.json', 'package-lock.json', 'node_modules'] as const;
 export const STAGING_INFIX = '.staging-';
+/**
+ * A folder is moved aside under this prefix (one rename) before it is
+ * removed, so that a crash during a removal never leaves a half-removed
+ * folder under a version name. Such a name is never a version ("v-" names
+ * only) and every prune removes it.
+ */
+export const REMOVAL_PREFIX = '.removing-';
 export const RUNTIME_PACKAGE_NAME = 'drovani-harness';
 
 const POINTER_PATTERN = /^v-[0-9a-zA-Z._-]+$/;
@@ -68,12 +76,48 @@ export function runtimeRootOf(userDataDir: string): string {
 }
 
 /**
- * True for a directory an unpacking is still writing. Code that loads modules
- * out of the runtime root (the log's redactor search, the diagnostics facade)
- * must skip these: their contents may be half-extracted.
+ * True for a directory an unpacking is still writing or a removal has moved
+ * aside. Code that loads modules out of the runtime root (the log's redactor
+ * search, the diagnostics facade) must skip these: their contents may be
+ * half-extracted or half-removed.
  */
-export function isRuntimeStagingDir(name: string): boolean {
-  return name.includes(STAGING_INFIX);
+export function isTransientRuntimeDir(name: string): boolean {
+  return name.includes(STAGING_INFIX) || name.startsWith(REMOVAL_PREFIX);
+}
+
+function asideNameFor(path: string): string {
+  return join(dirname(path), `${REMOVAL_PREFIX}${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/**
+ * Removes a folder of the runtime root through one rename aside, then the
+ * aside copy. True when it is all gone (or was not there). On false the
+ * folder stands as it was when the rename failed; when only the removal of
+ * the aside copy failed its name is free all the same, and the next prune
+ * takes the rest.
+ */
+export function removeRuntimeDirSync(path: string): boolean {
+  const aside = asideNameFor(path);
+  try {
+    renameSync(path, aside);
+  } catch (error) {
+    return isMissing(error);
+  }
+  return removeSync(aside);
+}
+
+export async function removeRuntimeDirAsync(path: string): Promise<boolean> {
+  const aside = asideNameFor(path);
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    return isMissing(error);
+  }
+  return removeAsync(aside);
 }
 
 export function versionDirName(fingerprint: string): string {
@@ -274,28 +318,43 @@ async function removeAsync(path: string): Promise<boolean> {
   }
 }
 
+function removalLeftovers(names: readonly string[]): string[] {
+  return names.filter((name) => name.startsWith(REMOVAL_PREFIX));
+}
+
+function listNames(root: string): string[] {
+  try {
+    return readdirSync(root);
+  } catch {
+    return [];
+  }
+}
+
 export function pruneOldRuntimes(userDataDir: string, keep: number = RETAINED_OLD_RUNTIMES): string[] {
   const root = runtimeRootOf(userDataDir);
+  // What a removal cut short moved aside: never a version, always removed.
+  for (const name of removalLeftovers(listNames(root))) removeSync(join(root, name));
   const selected = pruneSelection(userDataDir, keep, (name) => mtimeOrZero(join(root, name)));
-  return selected.filter((name) => removeSync(join(root, name)));
+  return selected.filter((name) => removeRuntimeDirSync(join(root, name)));
 }
 
 export async function pruneOldRuntimesAsync(userDataDir: string, keep: number = RETAINED_OLD_RUNTIMES): Promise<string[]> {
   const root = runtimeRootOf(userDataDir);
-  let names: string[] = [];
+  let entries: string[] = [];
   try {
-    names = (await readdir(root)).filter((n) => n.startsWith(VERSION_DIR_PREFIX));
+    entries = await readdir(root);
   } catch {
-    names = [];
+    entries = [];
   }
+  for (const name of removalLeftovers(entries)) await removeAsync(join(root, name));
   const times = new Map<string, number>();
-  for (const name of names) {
+  for (const name of entries.filter((n) => n.startsWith(VERSION_DIR_PREFIX))) {
     times.set(name, await stat(join(root, name)).then((s) => s.mtimeMs, () => 0));
   }
   const selected = pruneSelection(userDataDir, keep, (name) => times.get(name) ?? 0);
   const removed: string[] = [];
   for (const name of selected) {
-    if (await removeAsync(join(root, name))) removed.push(name);
+    if (await removeRuntimeDirAsync(join(root, name))) removed.push(name);
   }
   return removed;
 }
@@ -306,7 +365,8 @@ function legacyPruneAllowed(userDataDir: string): boolean {
   return layout.pointerVersionDir !== null && existsSync(join(layout.pointerDir, RUNTIME_ENTRY));
 }
 
-function entryPresent(path: string): boolean {
+/** Whether anything stands under the name, a link or a folder included (never followed). */
+export function entryPresent(path: string): boolean {
   try {
     lstatSync(path);
     return true;

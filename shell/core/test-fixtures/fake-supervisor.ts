@@ -115,6 +115,7 @@ export function fakeSupervisorContext(overrides: Partial<SupervisorContext> = {}
     scriptRuntimeEnv: {},
     releaseChannel: () => 'stable',
     now: Date.now,
+    monotonicNow: () => performance.now(),
     spawn: (command, args, options) => spawn(command, [...args], options),
     recordHostExit: (input) => rec.exits.push(input),
     settleChildStdio: (child, ms) => {
