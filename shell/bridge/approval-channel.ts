@@ -1,18 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
-  chmodSync,
   lstatSync,
   mkdirSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from 'node:fs';
-import { chmod, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Logger } from '../core/logger.js';
 import { readBoundedBytes } from './bounded-response.js';
-import { readRegularFile, readRegularFileSync } from '../core/regular-file.js';
+import { readRegularFile, readRegularFileSync, writeNewFileWhole, writeNewFileWholeAsync } from '../core/regular-file.js';
 
 // Approvals are human decisions the harness records only when this shell asks
 // for them. Two keys make that possible: a per-launch request key that proves a
@@ -225,8 +223,7 @@ export function loadPersistentMacKey({ file, storage, random = defaultRandom }: 
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     rmSync(temp, { force: true });
-    writeFileSync(temp, storage.encryptString(key.toString('base64')), { mode: 0o600, flag: 'wx' });
-    chmodSync(temp, 0o600);
+    writeNewFileWhole(temp, storage.encryptString(key.toString('base64')), { exactMode: true });
     renameSync(temp, file);
     return { macKey: key, reason: 'created' };
   } catch {
@@ -269,8 +266,7 @@ export async function loadPersistentMacKeyAsync(input: MacKeyLoadInput): Promise
     const ciphertext = await encryptStringAsync.call(storage, key.toString('base64'));
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     await rm(temp, { force: true });
-    await writeFile(temp, ciphertext, { mode: 0o600, flag: 'wx' });
-    await chmod(temp, 0o600);
+    await writeNewFileWholeAsync(temp, ciphertext, { exactMode: true });
     await rename(temp, file);
     return { macKey: key, reason: 'created' };
   } catch {

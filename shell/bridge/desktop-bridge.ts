@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import { access, chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostRuntimeInfo, HostWindow, HostWindows, IpcEvent, KeyboardInput, TitleBarOverlay } from '../host/types.js';
 import { DESKTOP_CHANNELS } from './ipc-channels.js';
 import type { DesktopContractHandlers } from './request-registry.js';
+import { writeNewFileWholeAsync } from '../core/regular-file.js';
 
 // The desktop contract the harness's web client expects from its host: the
 // shortcut document kept through the harness's own shortcut model, every real
@@ -137,15 +138,8 @@ export function createShortcutStorage(file: string): ShortcutStorage {
     await removeLeftoverTemps(dirname(target), tempPrefix);
     const temp = join(dirname(target), `${tempPrefix}${process.pid}-${randomBytes(4).toString('hex')}`);
     try {
-      const handle = await open(temp, 'wx', mode);
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
       // The creation mode passes through the umask; the kept mode must not.
-      await chmod(temp, mode);
+      await writeNewFileWholeAsync(temp, data, { mode, exactMode: true, flush: true });
       await rename(temp, target);
     } catch (error) {
       await unlink(temp).catch(() => undefined);

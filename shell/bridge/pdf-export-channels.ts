@@ -1,9 +1,10 @@
 import { closeSync, constants as fsConstants, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DidFailLoadDetails, Host, HostWindow } from '../host/types.js';
 import type { Logger } from '../core/logger.js';
+import { writeNewFileWholeAsync } from '../core/regular-file.js';
 import {
   appendPdfExtension,
   buildHiddenPdfWindowOptions,
@@ -200,7 +201,7 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
     const dir = await makeTempFolder(PDF_EXPORT_TEMP_PREFIX);
     try {
       const file = join(dir, 'document.html');
-      await writeFile(file, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      await writeNewFileWholeAsync(file, html);
       const url = pathToFileURL(file).href;
       return await printUrlToPdfBuffer(url, landscape, marginMm, () => printTargetOf(createHiddenPdfWindow(url)), timeoutMs);
     } finally {
@@ -283,7 +284,7 @@ export function createPdfExportChannels(deps: PdfExportChannelDeps): PdfExportCh
       // host's limit on URL length.
       dir = await makeTempFolder(FIGURE_TEMP_PREFIX);
       const file = join(dir, 'figure.html');
-      await writeFile(file, document.html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      await writeNewFileWholeAsync(file, document.html);
       documentFiles.set(window.webContents.id, pathToFileURL(file).href);
       await withTimeout(window.loadFile(file), timeoutMs, 'SVG 加载超时');
       const pdf = await withTimeout(

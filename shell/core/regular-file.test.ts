@@ -8,7 +8,7 @@ import { fingerprintBundledRuntime, inspectRuntimeLayout, readPreviousRuntime, w
 import { appendExitRecord, buildExitRecord, readExitRecords } from './exit-record.js';
 import { readChildPidRecord, removePidRecordOwnedBy, writeChildPidRecord } from './process-tree.js';
 import { smallFileSystem } from '../../test/support/small-file-system.js';
-import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFile, readRegularFileSync, writeFileReplacing, writeNewFileWhole } from './regular-file.js';
+import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFile, readRegularFileSync, writeFileReplacing, writeNewFileWhole, writeNewFileWholeAsync } from './regular-file.js';
 
 const temps: string[] = [];
 const unblockers: ChildProcess[] = [];
@@ -94,68 +94,76 @@ describe.skipIf(process.platform === 'win32')('bounded reads of regular files on
 
 const full = smallFileSystem();
 
+type NewFileWriter = (file: string, data: string, options?: Parameters<typeof writeNewFileWhole>[2]) => void | Promise<void>;
+const newFileWriters: [string, NewFileWriter][] = [
+  ['writeNewFileWhole', writeNewFileWhole],
+  ['writeNewFileWholeAsync', writeNewFileWholeAsync],
+];
+
 describe.skipIf(process.platform === 'win32')('files written whole or not at all', () => {
-  const code = (work: () => void): string | undefined => {
+  const code = async (work: () => void | Promise<void>): Promise<string | undefined> => {
     try {
-      work();
+      await work();
       return undefined;
     } catch (error) {
       return (error as NodeJS.ErrnoException).code;
     }
   };
 
-  it.skipIf(!full)('a new file the full disk cuts short is removed, never left under its name', () => {
-    const dir = mkdtempSync(join(full!.dir, 'new-'));
-    const file = join(dir, 'cordis.patch.yml.bak-20261001-101010');
-    full!.fill(16 * 1024);
-    try {
-      for (const flush of [false, true]) {
-        expect(code(() => writeNewFileWhole(file, 'x'.repeat(36_057), { flush }))).toBe('ENOSPC');
-        expect(readdirSync(dir)).toEqual([]);
+  describe.each(newFileWriters)('%s', (_name, write) => {
+    it.skipIf(!full)('a new file the full disk cuts short is removed, never left under its name', async () => {
+      const dir = mkdtempSync(join(full!.dir, 'new-'));
+      const file = join(dir, 'cordis.patch.yml.bak-20261001-101010');
+      full!.fill(16 * 1024);
+      try {
+        for (const flush of [false, true]) {
+          expect(await code(() => write(file, 'x'.repeat(36_057), { flush }))).toBe('ENOSPC');
+          expect(readdirSync(dir)).toEqual([]);
+        }
+      } finally {
+        full!.empty();
       }
-    } finally {
-      full!.empty();
-    }
-    writeNewFileWhole(file, 'x'.repeat(36_057));
-    expect(statSync(file).size).toBe(36_057);
+      await write(file, 'x'.repeat(36_057));
+      expect(statSync(file).size).toBe(36_057);
+    });
+
+    it('never touches what already stands under the name, a link included', async () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'mine'), 'the user\'s');
+      symlinkSync(join(dir, 'elsewhere'), join(dir, 'dangling'));
+      expect(await code(() => write(join(dir, 'mine'), 'ours'))).toBe('EEXIST');
+      expect(await code(() => write(join(dir, 'dangling'), 'ours'))).toBe('EEXIST');
+      expect(readFileSync(join(dir, 'mine'), 'utf8')).toBe('the user\'s');
+      expect(existsSync(join(dir, 'elsewhere'))).toBe(false);
+      expect(lstatSync(join(dir, 'dangling')).isSymbolicLink()).toBe(true);
+    });
+
+    it('gives the exact mode when asked, whatever the umask', async () => {
+      const dir = tempDir();
+      const previous = process.umask(0o077);
+      try {
+        await write(join(dir, 'exact'), 'x', { mode: 0o640, exactMode: true });
+        await write(join(dir, 'masked'), 'x', { mode: 0o640 });
+      } finally {
+        process.umask(previous);
+      }
+      expect(statSync(join(dir, 'exact')).mode & 0o777).toBe(0o640);
+      expect(statSync(join(dir, 'masked')).mode & 0o777).toBe(0o600);
+    });
   });
 
-  it.skipIf(!full)('a replacement the full disk cuts short leaves the old file and no temporary file', () => {
+  it.skipIf(!full)('a replacement the full disk cuts short leaves the old file and no temporary file', async () => {
     const dir = mkdtempSync(join(full!.dir, 'replace-'));
     const file = join(dir, 'zel-exit-records.jsonl');
     writeFileSync(file, 'the earlier records\n');
     full!.fill(8 * 1024);
     try {
-      expect(code(() => writeFileReplacing(file, 'y'.repeat(64 * 1024)))).toBe('ENOSPC');
+      expect(await code(() => writeFileReplacing(file, 'y'.repeat(64 * 1024)))).toBe('ENOSPC');
     } finally {
       full!.empty();
     }
     expect(readdirSync(dir)).toEqual(['zel-exit-records.jsonl']);
     expect(readFileSync(file, 'utf8')).toBe('the earlier records\n');
-  });
-
-  it('never touches what already stands under the name, a link included', () => {
-    const dir = tempDir();
-    writeFileSync(join(dir, 'mine'), 'the user\'s');
-    symlinkSync(join(dir, 'elsewhere'), join(dir, 'dangling'));
-    expect(code(() => writeNewFileWhole(join(dir, 'mine'), 'ours'))).toBe('EEXIST');
-    expect(code(() => writeNewFileWhole(join(dir, 'dangling'), 'ours'))).toBe('EEXIST');
-    expect(readFileSync(join(dir, 'mine'), 'utf8')).toBe('the user\'s');
-    expect(existsSync(join(dir, 'elsewhere'))).toBe(false);
-    expect(lstatSync(join(dir, 'dangling')).isSymbolicLink()).toBe(true);
-  });
-
-  it('gives the exact mode when asked, whatever the umask', () => {
-    const dir = tempDir();
-    const previous = process.umask(0o077);
-    try {
-      writeNewFileWhole(join(dir, 'exact'), 'x', { mode: 0o640, exactMode: true });
-      writeNewFileWhole(join(dir, 'masked'), 'x', { mode: 0o640 });
-    } finally {
-      process.umask(previous);
-    }
-    expect(statSync(join(dir, 'exact')).mode & 0o777).toBe(0o640);
-    expect(statSync(join(dir, 'masked')).mode & 0o777).toBe(0o600);
   });
 });
 

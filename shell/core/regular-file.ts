@@ -1,5 +1,5 @@
 import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 // The files the shell keeps (pid records, exit records, the approval key
@@ -172,6 +172,30 @@ export function writeNewFileWhole(file: string, data: string | Buffer, options: 
     } catch {
       // Gone already, or beyond our reach: the caller's error says why.
     }
+    throw error;
+  }
+}
+
+/** `writeNewFileWhole` without blocking the main process (a document the page saves, a key file). */
+export async function writeNewFileWholeAsync(file: string, data: string | Buffer, options: NewFileOptions = {}): Promise<void> {
+  const mode = options.mode ?? 0o600;
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  let stillOpen = true;
+  try {
+    if (options.exactMode) await handle.chmod(mode);
+    await handle.writeFile(data, 'utf8');
+    if (options.flush) {
+      try {
+        await handle.sync();
+      } catch (error) {
+        if (!FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
+    }
+    stillOpen = false;
+    await handle.close();
+  } catch (error) {
+    if (stillOpen) await handle.close().catch(() => undefined);
+    await unlink(file).catch(() => undefined);
     throw error;
   }
 }

@@ -5,11 +5,15 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, defaultAppPaths, packagingFromArgv, remoteDebuggingPort } from './chromium-app-config.js';
 import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
 import { acquireInstanceLock, instanceSocketPath, LOCK_FILE } from './chromium-instance-lock.js';
 import type { MessageBoxOptions } from './types.js';
+
+// Another launch runs the built module, as a second start of the shell would.
+const builtLockModule = fileURLToPath(new URL('../../dist/shell/host/chromium-instance-lock.js', import.meta.url));
 
 const hosts: ChromiumHost[] = [];
 afterEach(async () => {
@@ -168,13 +172,13 @@ describe('single instance', () => {
     host.app.on('second-instance', (_event, argv, cwd) => launches.push({ argv, cwd }));
     expect(host.app.requestSingleInstanceLock()).toBe(true);
 
-    const lockModule = new URL('./chromium-instance-lock.ts', import.meta.url).pathname;
+    const lockModule = builtLockModule;
     const script = `
       import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
       const result = acquireInstanceLock({ userDataDir: process.env.TEST_USER_DATA, argv: ['velkora', '--from-second'], cwd: '/somewhere', onSecondInstance() {} });
       process.stdout.write(String(result.ok));
     `;
-    const child = spawn(process.execPath, ['--experimental-strip-types', '--no-warnings', '--input-type=module', '-e', script], { env: { ...env, TEST_USER_DATA: host.app.getPath('userData') } });
+    const child = spawn(process.execPath, ['--no-warnings', '--input-type=module', '-e', script], { env: { ...env, TEST_USER_DATA: host.app.getPath('userData') } });
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -188,7 +192,7 @@ describe('single instance', () => {
   });
 
   describe('a lock that is already there', () => {
-    const lockModule = new URL('./chromium-instance-lock.ts', import.meta.url).pathname;
+    const lockModule = builtLockModule;
     let holder: ChildProcess | null = null;
     afterEach(() => {
       holder?.kill('SIGKILL');
@@ -204,7 +208,7 @@ describe('single instance', () => {
         process.stdout.write(result.ok ? 'held\\n' : 'refused\\n');
         setInterval(() => {}, 1000);
       `;
-      const child = spawn(process.execPath, ['--experimental-strip-types', '--no-warnings', '--input-type=module', '-e', script], { env: { PATH: process.env['PATH'], TEST_USER_DATA: userData } });
+      const child = spawn(process.execPath, ['--no-warnings', '--input-type=module', '-e', script], { env: { PATH: process.env['PATH'], TEST_USER_DATA: userData } });
       holder = child;
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -11,10 +11,11 @@
 // holder is proven by its socket alone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeNewFileWhole } from '../core/regular-file.js';
 
 export const LOCK_FILE = 'velkora-instance.lock';
 const SOCKET_FILE = 'velkora-instance.sock';
@@ -128,7 +129,7 @@ function tryCreateLockFile(lockPath: string): boolean {
   const temp = `${lockPath}.${process.pid}.tmp`;
   // Created anew, never written through whatever a dead launch left under the name.
   removeQuietly(temp);
-  writeFileSync(temp, lockRecord(), { mode: 0o600, flag: 'wx' });
+  writeNewFileWhole(temp, lockRecord());
   try {
     linkSync(temp, lockPath);
     return true;
@@ -144,19 +145,14 @@ function tryCreateLockFile(lockPath: string): boolean {
 }
 
 function createExclusively(lockPath: string): boolean {
-  let fd: number;
   try {
-    fd = openSync(lockPath, 'wx', 0o600);
+    // A record that could not be written whole is removed: a torn lock would read as a stranger's.
+    writeNewFileWhole(lockPath, lockRecord());
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
-  try {
-    writeSync(fd, lockRecord());
-  } finally {
-    closeSync(fd);
-  }
-  return true;
 }
 
 /** The record's first bytes, read without following a link or blocking on a FIFO; null when it is no regular file. */

@@ -1,7 +1,7 @@
-import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, posix } from 'node:path';
 import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
-import { readRegularFileSync } from '../core/regular-file.js';
+import { readRegularFileSync, writeNewFileWhole } from '../core/regular-file.js';
 import { isUpdateVersionForChannel } from './desktop-update-policy.js';
 
 // On macOS the native installer (ShipIt) replaces the bundle after the app
@@ -71,7 +71,7 @@ export function writeInstallIntent(userData: string, intent: InstallIntent): voi
   // A leftover of an earlier attempt goes first, so the exclusive create never writes through a link.
   rmSync(temporary, { force: true });
   try {
-    writeFileSync(temporary, line, { mode: 0o600, flag: 'wx' });
+    writeNewFileWhole(temporary, line);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
