@@ -113,6 +113,15 @@ describe('channel entries, run for real', { timeout: 180_000 }, () => {
     expect(readdirSync(home, { recursive: true }).sort()).toEqual(before);
   });
 
+  it('a lock that cannot be taken ends the Beta launch in its error box with exit code 1', async () => {
+    const home = tempDir('velkora-beta-home-');
+    const lock = join(home, '.config', 'Velkora Beta', 'velkora-instance.lock');
+    mkdirSync(lock, { recursive: true });
+    const run = await launch({ entry: 'beta', home });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`[error box] 无法启动 Velkora Beta\nCannot take the single-instance lock ${lock}: it is a folder\n`);
+  });
+
   describe('the Store entry', () => {
     let packed: string;
     beforeAll(() => {

@@ -58,6 +58,7 @@ import { desktopUpdateChannel, readDesktopUpdatePolicy } from '../updates/deskto
 import { openStorePage } from '../updates/store-channel.js';
 import { queryStoreUpdate } from '../updates/store-update-query.js';
 import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.js';
+import { loadedByChannelEntry } from '../updates/channel-entry.js';
 import { needsMacInstallation } from '../updates/macos-install.js';
 import { nativeInstallerRunning } from '../updates/update-install-intent.js';
 import { desktopUpdaterInput } from './desktop-updater-input.js';
@@ -85,7 +86,9 @@ if (!deferInstanceLock) {
     gotLock = host.app.requestSingleInstanceLock();
   } catch (error) {
     // A lock that cannot be had at all (a folder in its place, read-only user
-    // data) is no second launch: one line saying why, and a failed exit.
+    // data) is no second launch: one line saying why, and a failed exit. Under
+    // a Beta or Store entry its error box says it and exits.
+    if (loadedByChannelEntry()) throw error;
     try {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     } catch {

@@ -46,6 +46,13 @@ export function entryFailureText(error: unknown, fallback: string): string {
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
+let mainLoadedByEntry = false;
+
+/** True while the main module is loaded by an entry script, whose error box then reports its failures. */
+export function loadedByChannelEntry(): boolean {
+  return mainLoadedByEntry;
+}
+
 /** Runs the entry's steps in order; true once the main module has loaded. */
 export async function runChannelEntry(entry: ChannelEntry, deps: ChannelEntryDeps): Promise<boolean> {
   const makeDir = deps.makeDir ?? makeDirWithParents;
@@ -58,6 +65,7 @@ export async function runChannelEntry(entry: ChannelEntry, deps: ChannelEntryDep
     deps.app.setPath('userData', scope.userData);
     deps.app.setPath('logs', scope.logs);
     Object.assign(deps.env, env);
+    mainLoadedByEntry = true;
     await deps.loadMain();
     return true;
   } catch (error) {
