@@ -476,11 +476,14 @@ export async function startSorvikService(options: SorvikServiceOptions): Promise
   const backendPort = await options.choosePort(BACKEND_START_PORT);
   const stopProcess = options.stopProcess ?? ((child: ChildProcess) => stopChildGracefully(child));
 
+  // On Linux and macOS the engine leads a process group of its own, so what
+  // it started can still be stopped after it crashed (the caller's stop).
   const child = spawn(sidecarBinary, ['--host', '127.0.0.1', '--port', String(backendPort)], {
     cwd: dataDir,
     env: { ...process.env, TALVEN_DATA_DIR: dataDir, SORVIK_API_TOKEN: token },
     stdio: ['ignore', 'ignore', 'pipe'],
     windowsHide: true,
+    detached: process.platform !== 'win32',
   });
 
   let end: string | null = null;
