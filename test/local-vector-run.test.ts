@@ -5,11 +5,11 @@
 // a healthy service, a stale one left alone, the leftovers of a killed
 // shell). One file, so its runs never race each other for the service's ports.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localVectorDiscoveryText } from '../shell/core/local-vector-lifecycle.js';
-import { advertisedServiceByHand, embeddingHome, writeControl, type EmbeddingHome } from '../shell/core/test-fixtures/embedding-home.js';
+import { advertisedServiceByHand, embeddingHome, strangerAnsweringHealth, writeControl, type EmbeddingHome } from '../shell/core/test-fixtures/embedding-home.js';
 import { READY, byHand, discoveryOf, launch, messages, removeAfter, strays, tempDir, useLocalVectorRuns, waitForMessage } from './support/local-vector-run.js';
 import { freePort, isAlive, root, stopShell, userDataOf } from './support/shell-process.js';
 
@@ -76,6 +76,42 @@ describe('the shipped models and the embedding service in a packaged run', { tim
     await waitForMessage(home, READY, 2);
     expect(messages(home).filter((m) => m.startsWith('[models] 解压随包模型到 '))).toHaveLength(1);
     expect(await stopShell(second)).toBe(0);
+  });
+
+  // Another account's process (run as "nobody" where the tests may start one,
+  // else a program of this account that is not the service) answers the
+  // expected identity where a crash left the discovery file pointing.
+  const asAnotherAccount = process.getuid?.() === 0;
+  it.each([
+    [asAnotherAccount ? 'another account’s process named by the file' : 'another program named by the file', 'named', asAnotherAccount ? '属于其他账户' : '不是本应用的向量服务'],
+    ['a pid the crash left behind, with a stranger now on its port', 'gone', '未运行'],
+  ] as const)('%s: the stranger is asked nothing and the run starts its own service', async (_name, pidOf, reason) => {
+    const home = tempDir('velkora-run-');
+    const kb = join(home, '.drovani', 'zel', 'kb');
+    const stranger = await strangerAnsweringHealth(asAnotherAccount ? { uid: 65534, gid: 65534 } : {});
+    byHand.push(stranger.child);
+    let pid = stranger.child.pid!;
+    if (pidOf === 'gone') {
+      const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+      await new Promise((resolve) => gone.once('exit', resolve));
+      pid = gone.pid!;
+    }
+    mkdirSync(kb, { recursive: true });
+    const port = Number(new URL(stranger.health).port);
+    writeFileSync(
+      join(kb, 'embeddings.local.json'),
+      localVectorDiscoveryText({ port, health: { dim: 384 }, pid, pidFile: join(kb, 'gte-sidecar.pid'), logFile: join(kb, 'gte-sidecar.log'), now: new Date() }),
+    );
+    const run = await launch({ home, args: [`--resources=${resources}`] });
+    await waitForMessage(home, READY);
+    expect(messages(home)).toContain(`[sidecar] 已有服务不可复用（pid=${pid} ${reason}）：${stranger.health.replace('/healthz', '<url-path>')}`);
+    const ours = discoveryOf(join(home, '.drovani', 'zel'))!;
+    expect(ours.pid).not.toBe(pid);
+    expect(ours.health).not.toBe(stranger.health);
+    expect(stranger.hits()).toBeLessThanOrEqual(1);
+    expect(await stopShell(run)).toBe(0);
+    expect(stranger.hits()).toBeLessThanOrEqual(1);
+    expect(isAlive(stranger.child.pid!)).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ import { choosePort, confirmPort, DEFAULT_PORT_ATTEMPTS, reservePort } from './p
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
 import { waitForNextServerReady } from './server-wait.js';
 import { pickApiKeys, type EnvMap } from './env-filter.js';
-import { removePidRecordOwnedBy, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
+import { createProcessGroupStops, removePidRecordOwnedBy, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
 import { prepareZelStartup, startZelServer, type ZelStartupPreparation } from './zel-host.js';
 
 export { ZEL_LABEL } from './zel-host.js';
@@ -176,31 +176,13 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
   const { state } = ctx;
   // The wait of the start that spawned a child, until that start has decided.
   const startWaits = new WeakMap<ChildProcess, Promise<unknown>>();
-  // Children that lead a process group, and the stops of such groups under way.
-  const groupLeaders = new WeakSet<ChildProcess>();
-  const groupStops = new Map<ChildProcess, Promise<void>>();
-
-  /**
-   * What is left of a group leader's group (the children of a harness that
-   * crashed): the same graceful stop as a tree. Once per child; a quit
-   * awaits the stops still under way.
-   */
-  function stopProcessGroupOf(child: ChildProcess): Promise<void> {
-    if (!groupLeaders.has(child) || !child.pid) return Promise.resolve();
-    const running = groupStops.get(child);
-    if (running) return running;
-    const pid = child.pid;
-    const stop = terminateProcessGroup(pid)
-      .then((error) => {
-        if (error) ctx.logError('Failed to stop the local server process group', error);
-      })
-      .finally(() => {
-        groupLeaders.delete(child);
-        groupStops.delete(child);
-      });
-    groupStops.set(child, stop);
-    return stop;
-  }
+  // What is left of a group leader's group (the children of a harness that
+  // crashed): the same graceful stop as a tree. A quit awaits the stops
+  // still under way.
+  const groups = createProcessGroupStops(
+    (pgid) => terminateProcessGroup(pgid),
+    (error) => ctx.logError('Failed to stop the local server process group', error),
+  );
 
   // The port is chosen while the runtime is still being prepared (an
   // unpacking takes seconds), so another program may take it meanwhile.
@@ -258,12 +240,12 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
 
   function onProcessExit(label: string, child: ChildProcess, options: ExitWiringOptions = {}): void {
     const wiredAt = ctx.monotonicNow();
-    if (options.processGroup) groupLeaders.add(child);
+    if (options.processGroup) groups.lead(child);
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       const quitting = state.isQuitting;
       const serverState = state.serverState;
       // The leader is gone; its own children, re-parented now, must not outlive it.
-      void stopProcessGroupOf(child);
+      void groups.stop(child);
       const finish = (): void => {
         const tailLines = options.tail ? [...options.tail.lines] : [];
         try {
@@ -423,7 +405,7 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       }
     }
     // Also what left the tree, re-parented while it wound down.
-    await stopProcessGroupOf(child);
+    await groups.stop(child);
   }
 
   async function cancelModelPreparation(): Promise<void> {
@@ -444,7 +426,7 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       cancelModelPreparation(),
       stopLocalServerChild(child),
       // Groups of earlier harnesses whose stop is still under way.
-      ...groupStops.values(),
+      ...groups.underWay(),
       Promise.resolve()
         .then(() => ctx.stopSorvik())
         .catch((error: unknown) => ctx.logError('Failed to stop Sorvik sidecar', error)),

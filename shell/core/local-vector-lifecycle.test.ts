@@ -13,11 +13,14 @@ import {
   LOCAL_EMBEDDING_SNAPSHOT,
   NOT_READY_IN_TIME,
   createLocalVectorLifecycle,
+  discoveredServiceProblem,
   localSidecarIdentityProblem,
   localVectorDiscoveryText,
+  localVectorPaths,
   readLocalSidecarHealth,
   stopLocalSidecar,
   type LocalVectorDeps,
+  type LocalVectorPaths,
 } from './local-vector-lifecycle.js';
 import { localVectorPidRecordPath, writeChildPidRecord, type ProcessSystem } from './process-tree.js';
 import {
@@ -26,6 +29,7 @@ import {
   isAlive,
   advertisedServiceByHand,
   standInRecord,
+  strangerAnsweringHealth,
   writeControl,
   type EmbeddingHome,
 } from './test-fixtures/embedding-home.js';
@@ -79,6 +83,9 @@ describe('readLocalSidecarHealth', () => {
     '/array': (res) => res.end('[true]'),
     '/limit': (res) => res.end(JSON.stringify({ ready: true, pad: 'é'.repeat(64 * 1024 - 30) })),
     '/over': (res) => res.end(JSON.stringify({ ready: true, pad: 'x'.repeat(64 * 1024) })),
+    // Exactly 64 × 1024 characters, and one more; two bytes each, so a limit counted in bytes shows too.
+    '/exact': (res) => res.end(`{"ready":true,"pad":"${'é'.repeat(64 * 1024 - 23)}"}`),
+    '/one-more': (res) => res.end(`{"ready":true,"pad":"${'é'.repeat(64 * 1024 - 22)}"}`),
     '/idle': (res) => {
       res.write('{"ready":');
       // then silence
@@ -108,6 +115,8 @@ describe('readLocalSidecarHealth', () => {
     ['/not-json', null],
     ['/array', null],
     ['/over', null],
+    ['/exact', 'object'],
+    ['/one-more', null],
     ['/idle', null],
     ['/hang', null],
   ] as const)('answers %s with %j', async (route, expected) => {
@@ -260,6 +269,7 @@ function harness(options: { h?: EmbeddingHome; deps?: Partial<LocalVectorDeps> }
 
 const messages = (lines: Line[]): string[] => lines.map((l) => `${l.level} ${l.message}`);
 
+
 describe('the embedding service of this run', { timeout: 30_000 }, () => {
   it('starts with its command line and environment, is advertised only once healthy, and its stop removes what it wrote', async () => {
     const h = embeddingHome();
@@ -348,6 +358,53 @@ describe('the embedding service of this run', { timeout: 30_000 }, () => {
     await t.lifecycle.stopBundledLocalVector();
     expect(isAlive(theirs.pid!)).toBe(true);
     expect(existsSync(h.discoveryFile)).toBe(true);
+  });
+
+  it('asks a stranger answering on the discovered port nothing and starts a service of its own', async () => {
+    const h = embeddingHome();
+    // Another program that answers with the expected identity, as a service of another account could.
+    const { child: stranger, health, hits } = await strangerAnsweringHealth();
+    strays.push(stranger);
+    mkdirSync(h.kb, { recursive: true });
+    writeFileSync(h.discoveryFile, JSON.stringify({ pid: stranger.pid, health }));
+    const t = harness({ h });
+    t.lifecycle.ensureLocalSidecar(h.home);
+    await t.settled();
+    expect(t.lines[0]).toMatchObject({ level: 'info', message: `[sidecar] 已有服务不可复用（pid=${stranger.pid} 不是本应用的向量服务）：${health}` });
+    expect(t.spawned).toHaveLength(1);
+    expect(JSON.parse(readFileSync(h.discoveryFile, 'utf8'))).toMatchObject({ pid: t.spawned[0]!.pid });
+    expect(hits()).toBe(0);
+    await t.lifecycle.stopBundledLocalVector();
+  });
+
+  it('gives up on a discovered service whose answer drips, after its own limit, and starts a service of its own', async () => {
+    const h = embeddingHome();
+    const dripping = tempDir('velkora-dripping-');
+    // A byte every 200 ms never trips the idle limit of 1,500 ms.
+    writeControl(dripping, { health: 'drip', dripMs: 200 });
+    const { child: theirs, health } = await advertisedServiceByHand(h, dripping);
+    strays.push(theirs);
+    const t = harness({ h, deps: { discoveredHealthLimitMs: 1_000 } });
+    const started = Date.now();
+    t.lifecycle.ensureLocalSidecar(h.home);
+    await expect.poll(() => t.lines.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(t.lines[0]).toMatchObject({ level: 'info', message: `[sidecar] 已有服务不可复用（服务未就绪）：${health}` });
+    await t.settled();
+    expect(t.spawned).toHaveLength(1);
+    expect(JSON.parse(readFileSync(h.discoveryFile, 'utf8'))).toMatchObject({ pid: t.spawned[0]!.pid });
+    await t.lifecycle.stopBundledLocalVector();
+  });
+
+  it('the reads of its own service are not cut by that limit: a slow answer within the start’s deadline counts', async () => {
+    const h = embeddingHome();
+    // About 250 bytes, 10 ms apart: longer than the limit below, well within the 120 s.
+    writeControl(h.home, { health: 'drip', dripMs: 10 });
+    const t = harness({ h, deps: { discoveredHealthLimitMs: 300 } });
+    t.lifecycle.ensureLocalSidecar(h.home);
+    await t.settled();
+    expect(messages(t.lines).at(-1)).toMatch(/^info \[sidecar\] 本地向量服务就绪：/);
+    await t.lifecycle.stopBundledLocalVector();
   });
 
   it('starts a new service beside a stale one of an older build, names the reason and leaves the stale one alone', async () => {
@@ -484,6 +541,9 @@ interface FakeProcessInfo {
   startedAtMs: number | null;
   /** The process survives every signal, as another account's would. */
   refuses?: boolean;
+  /** Its account: a Unix user id (this account's is 501) or a Windows SID (this account's is "S-me"). */
+  uid?: number;
+  sid?: string;
 }
 
 /** One live process seen through ps (Unix) or PowerShell and taskkill (Windows); signals and commands recorded. */
@@ -497,6 +557,7 @@ function fakeSystem(platform: NodeJS.Platform, pid: number, info: FakeProcessInf
       const target = Number(args[args.indexOf('-p') + 1] ?? args[args.indexOf('/PID') + 1]);
       if (command.endsWith('powershell.exe')) {
         if (!alive || !info) return ok();
+        if (args.at(-1)?.includes('GetOwnerSid')) return ok({ stdout: JSON.stringify({ owner: info.sid ?? 'S-me', current: 'S-me' }) });
         const start = info.startedAtMs === null ? null : new Date(info.startedAtMs).toISOString();
         return ok({ stdout: JSON.stringify({ cmd: info.commandLine, start }) });
       }
@@ -507,6 +568,7 @@ function fakeSystem(platform: NodeJS.Platform, pid: number, info: FakeProcessInf
       }
       if (command === '/bin/ps' && alive && info && target === pid) {
         if (args[1] === 'command=') return ok({ stdout: `${info.commandLine}\n` });
+        if (args[1] === 'ruid=,uid=') return ok({ stdout: `${info.uid ?? 501} ${info.uid ?? 501}\n` });
         return info.startedAtMs === null ? ok({ status: 1 }) : ok({ stdout: `${lstart(info.startedAtMs)}\n` });
       }
       return ok({ status: 1 });
@@ -518,6 +580,7 @@ function fakeSystem(platform: NodeJS.Platform, pid: number, info: FakeProcessInf
     runner,
     env: { SystemRoot: 'C:\\Windows' },
     procRoot: null,
+    uid: 501,
     kill(target, signal) {
       if (signal !== 0) signals.push(`${target} ${signal}`);
       if (target !== pid || !alive) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
@@ -577,6 +640,28 @@ describe('reapLocalVectorChild', () => {
     const { file, lifecycle } = reapCase((h) => ({ commandLine: own(h), startedAtMs, refuses: true }));
     await expect(lifecycle.reapLocalVectorChild()).rejects.toThrow('EPERM');
     expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('discoveredServiceProblem: only this account’s bundled service is reused', () => {
+  const pid = 5151;
+  const unix = localVectorPaths('/Users/ann/.drovani/zel', 'darwin');
+  const windows = localVectorPaths('C:\\Users\\Ann\\.drovani\\zel', 'win32');
+  const bundled = (paths: LocalVectorPaths): string => `${paths.python} ${paths.script} --port 31127`;
+  it.each([
+    ['this account’s bundled service', 'darwin', pid, { commandLine: bundled(unix), startedAtMs: null }, null],
+    ['another account’s process with the bundled command line', 'darwin', pid, { commandLine: bundled(unix), startedAtMs: null, uid: 502 }, `pid=${pid} 属于其他账户`],
+    ['another program of this account on the port', 'darwin', pid, { commandLine: '/usr/local/bin/node /tmp/answers-healthz.js', startedAtMs: null }, `pid=${pid} 不是本应用的向量服务`],
+    ['a pid that is no longer running (a crash left the file)', 'darwin', pid, null, `pid=${pid} 未运行`],
+    ['no pid', 'darwin', undefined, null, 'pid=（未报告）'],
+    ['a pid that is not a whole number', 'darwin', '5151', null, 'pid=（未报告）'],
+    ['this account’s bundled service on Windows', 'win32', pid, { commandLine: `"${windows.python}" "${windows.script}" --port 31127`, startedAtMs: null }, null],
+    ['another account’s service on Windows', 'win32', pid, { commandLine: `"${windows.python}" "${windows.script}" --port 31127`, startedAtMs: null, sid: 'S-other' }, `pid=${pid} 属于其他账户`],
+  ] as const)('%s', (_name, platform, discoveredPid, info, expected) => {
+    const fake = fakeSystem(platform, pid, info);
+    const paths = platform === 'win32' ? windows : unix;
+    expect(discoveredServiceProblem(discoveredPid, paths, platform, { system: fake.system })).toBe(expected);
+    expect(fake.signals).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Logger } from './logger.js';
 import {
   errorText,
   isOwnedProcess,
+  isProcessOfThisUser,
   localVectorPidRecordPath,
   readChildPidRecord,
   readProcessInfo,
@@ -51,6 +52,12 @@ export const LOCAL_VECTOR_READY_TIMEOUT_MS = 120_000;
 export const LOCAL_VECTOR_HEALTH_POLL_MS = 500;
 export const LOCAL_VECTOR_EXIT_WAIT_MS = 500;
 export const HEALTH_IDLE_TIMEOUT_MS = 1_500;
+/**
+ * The whole read of a service found through the discovery file. Its idle
+ * limit alone never ends an answer that drips a byte at a time, and the start
+ * must not wait on such a service for minutes.
+ */
+export const DISCOVERED_HEALTH_LIMIT_MS = 5_000;
 export const HEALTH_MAX_CHARS = 64 * 1024;
 export const STARTED_BY = 'Velkora desktop host';
 /** What the older Windows host wrote; its services are the only ones the legacy stop touches. */
@@ -346,6 +353,8 @@ export interface LocalVectorDeps {
   /** A monotonic clock, for the start's deadline. */
   monotonicNow?: () => number;
   readHealth?: typeof readLocalSidecarHealth;
+  /** The limit of the discovered service's health read; only tests shorten it. */
+  discoveredHealthLimitMs?: number;
 }
 
 export interface LocalVectorLifecycle {
@@ -377,6 +386,32 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done, { once: true });
   });
+}
+
+/** Aborts with `signal` or once `ms` have passed; `clear` drops the timer. */
+function limitedSignal(signal: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  return {
+    signal: AbortSignal.any([signal, controller.signal]),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * Why the process a discovery file names is not a service this run may
+ * reuse, or null when it is one: it must be alive, belong to this account
+ * and run the bundled script under the bundled interpreter. A port alone
+ * proves nothing; another account may listen there, and whatever is reused
+ * receives the user's text.
+ */
+export function discoveredServiceProblem(pid: unknown, paths: LocalVectorPaths, platform: NodeJS.Platform, system: { system?: ProcessSystem }): string | null {
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return 'pid=（未报告）';
+  const info = readProcessInfo(pid, system);
+  if (!info) return `pid=${pid} 未运行`;
+  if (!isProcessOfThisUser(pid, system)) return `pid=${pid} 属于其他账户`;
+  if (!matchesBundledVectorCommand(info.commandLine, paths.python, paths.script, platform)) return `pid=${pid} 不是本应用的向量服务`;
+  return null;
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -435,11 +470,17 @@ export function createLocalVectorLifecycle(deps: LocalVectorDeps): LocalVectorLi
     const paths = localVectorPaths(zelHome, platform);
     if (!existsSync(paths.script) || !existsSync(paths.python) || !existsSync(paths.modelFile)) return;
 
-    const advertised = readLocalVectorDiscovery(paths.discoveryFile)?.health;
+    const discovery = readLocalVectorDiscovery(paths.discoveryFile);
+    const advertised = discovery?.health;
     if (typeof advertised === 'string' && advertised !== '') {
-      const payload = await readHealth(advertised, signal);
-      throwIfAborted(signal);
-      const problem = localSidecarIdentityProblem(payload);
+      // The process first: a stranger on the port is never asked anything.
+      let problem = discoveredServiceProblem(discovery?.pid, paths, platform, system);
+      if (!problem) {
+        const read = limitedSignal(signal, deps.discoveredHealthLimitMs ?? DISCOVERED_HEALTH_LIMIT_MS);
+        const payload = await readHealth(advertised, read.signal).finally(read.clear);
+        throwIfAborted(signal);
+        problem = localSidecarIdentityProblem(payload);
+      }
       if (!problem) {
         logger.info(`[sidecar] 已有本地向量服务（身份一致）：${advertised}`);
         return;

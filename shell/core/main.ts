@@ -45,7 +45,7 @@ import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
 import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren, terminateProcessTree } from './process-tree.js';
+import { reapLeftoverChildren, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
 import { createSorvikLifecycle } from './sorvik-lifecycle.js';
 import * as showAppModule from './show-app.js';
 import { systemProxyRouting } from '../provisioning/system-proxy.js';
@@ -241,6 +241,7 @@ const sorvik = createSorvikLifecycle({
   redactLogText,
   findFreePort,
   terminateProcessTree: (child) => terminateProcessTree(child),
+  terminateProcessGroup: (pgid) => terminateProcessGroup(pgid),
   workbenchOrigin: () => (state.activePort === null ? null : `http://127.0.0.1:${state.activePort}`),
   dialog: host.dialog,
   mainWindow: () => state.mainWindow,

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import {
   TREE_PID_LIMIT,
   collectProcessTree,
   isOwnedProcess,
+  isProcessOfThisUser,
   killProcessTree,
   parsePsStartTime,
   readChildPidRecord,
@@ -299,6 +300,63 @@ describe('readProcessInfo', () => {
     ['', null],
   ])('parsePsStartTime(%j) reads local time', (text, expected) => {
     expect(parsePsStartTime(text)).toBe(expected);
+  });
+});
+
+describe('isProcessOfThisUser: another account’s process is never taken for ours', () => {
+  const status = (real: number, effective: number): string => `Name:\tpython3\nUmask:\t0022\nState:\tS (sleeping)\nUid:\t${real}\t${effective}\t${effective}\t${effective}\nGid:\t20\t20\t20\t20\n`;
+  it.each([
+    ['this account', status(501, 501), true],
+    ['another account', status(502, 502), false],
+    ['a set-user-id program started by this account', status(501, 0), false],
+    ['root, when the shell is not root', status(0, 0), false],
+    ['a status without a Uid line', 'Name:\tpython3\n', false],
+    ['a process that is gone (no status)', null, false],
+  ])('Linux, /proc: %s → %s', (_name, text, expected) => {
+    const procRoot = path.join(dir, 'proc');
+    if (text !== null) {
+      mkdirSync(path.join(procRoot, '4242'), { recursive: true });
+      writeFileSync(path.join(procRoot, '4242', 'status'), text);
+    }
+    const fake = fakeSystem('linux', {});
+    expect(isProcessOfThisUser(4242, { system: { ...fake.system, procRoot, uid: 501 } })).toBe(expected);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it.each([
+    ['this account', { stdout: '  501   501\n' }, true],
+    ['another account', { stdout: '502 502\n' }, false],
+    ['another effective account', { stdout: '501 0\n' }, false],
+    ['no such process', { status: 1 }, false],
+    ['a hung ps', { status: null, timedOut: true, stdout: '501 501' }, false],
+    ['output that is not two ids', { stdout: '501\n' }, false],
+  ] as const)('macOS, ps: %s → %s', (_name, answer, expected) => {
+    const fake = fakeSystem('darwin', {}, () => answer);
+    expect(isProcessOfThisUser(77, { system: { ...fake.system, uid: 501 } })).toBe(expected);
+    expect(fake.calls.map((c) => [c.command, ...c.args])).toEqual([['/bin/ps', '-o', 'ruid=,uid=', '-p', '77']]);
+    expect(fake.calls[0]?.options).toMatchObject({ timeoutMs: 5_000, env: expect.objectContaining({ LC_ALL: 'C' }) });
+  });
+
+  it.each([
+    ['this account', { stdout: '{"owner":"S-1-5-21-1-1001","current":"S-1-5-21-1-1001"}' }, true],
+    ['another account', { stdout: '{"owner":"S-1-5-21-1-1002","current":"S-1-5-21-1-1001"}' }, false],
+    ['an owner that cannot be read', { stdout: '{"owner":null,"current":"S-1-5-21-1-1001"}' }, false],
+    ['no such process', { stdout: '' }, false],
+    ['output that is not JSON', { stdout: 'Access denied' }, false],
+  ] as const)('Windows, PowerShell: %s → %s', (_name, answer, expected) => {
+    const fake = fakeSystem('win32', {}, () => answer);
+    expect(isProcessOfThisUser(4242, { system: fake.system })).toBe(expected);
+    expect(fake.calls).toHaveLength(1);
+    expect(fake.calls[0]?.command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(fake.calls[0]?.args[3]).toContain('Win32_Process -Filter "ProcessId=4242"');
+    expect(fake.calls[0]?.args[3]).toContain('GetOwnerSid');
+    expect(fake.calls[0]?.options).toMatchObject({ timeoutMs: 10_000, windowsHide: true });
+  });
+
+  it.each([0, -1, 1.5])('is false for pid %s without asking anything', (pid) => {
+    const fake = fakeSystem('darwin', {});
+    expect(isProcessOfThisUser(pid, { system: fake.system })).toBe(false);
+    expect(fake.calls).toEqual([]);
   });
 });
 

@@ -68,6 +68,8 @@ export interface ProcessSystem {
   kill(pid: number, signal: NodeJS.Signals | 0): void;
   /** The proc file system on Linux; null where process facts come from `ps`. */
   procRoot: string | null;
+  /** This account's user id on Unix; the shell's own when not given. */
+  uid?: number;
 }
 
 let defaultSystem: ProcessSystem | null = null;
@@ -343,6 +345,45 @@ export async function terminateProcessGroup(pgid: number, options: StopOptions =
   }
 }
 
+/** The group stops of children that lead a process group of their own. */
+export interface ProcessGroupStops {
+  /** The child leads a group of its own. */
+  lead(child: HeldChild): void;
+  /**
+   * Stops what is left of that child's group; joins a stop under way.
+   * Once per child: afterwards its group id may belong to another program.
+   */
+  stop(child: HeldChild): Promise<void>;
+  /** The stops under way, for a quit to await. */
+  underWay(): Promise<void>[];
+}
+
+/** `terminate` is the group stop; a failure goes to `onError`, never to the caller. */
+export function createProcessGroupStops(terminate: (pgid: number) => Promise<Error | null>, onError: (error: Error) => void): ProcessGroupStops {
+  const leaders = new WeakSet<HeldChild>();
+  const stops = new Map<HeldChild, Promise<void>>();
+  return {
+    lead: (child) => void leaders.add(child),
+    stop(child) {
+      const pid = child.pid;
+      if (!leaders.has(child) || !isValidPid(pid)) return Promise.resolve();
+      const running = stops.get(child);
+      if (running) return running;
+      const stop = terminate(pid)
+        .then((error) => {
+          if (error) onError(error);
+        })
+        .finally(() => {
+          leaders.delete(child);
+          stops.delete(child);
+        });
+      stops.set(child, stop);
+      return stop;
+    },
+    underWay: () => [...stops.values()],
+  };
+}
+
 /** An exited child's pid may already belong to another process. */
 function hasExited(child: HeldChild): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -465,6 +506,69 @@ export function readProcessInfo(pid: number, options: ProcessTreeOptions = {}): 
     return readPsProcessInfo(pid, system);
   } catch {
     return null;
+  }
+}
+
+function procStatusUids(pid: number, procRoot: string): number[] | null {
+  let status: string;
+  try {
+    status = readFileSync(path.join(procRoot, String(pid), 'status'), 'utf8');
+  } catch {
+    return null;
+  }
+  // "Uid:" then the real, effective, saved and file-system user ids.
+  const line = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status);
+  return line ? [Number(line[1]), Number(line[2])] : null;
+}
+
+function psUids(pid: number, system: ProcessSystem): number[] | null {
+  const result = system.runner.runSync('/bin/ps', ['-o', 'ruid=,uid=', '-p', String(pid)], {
+    timeoutMs: PS_TIMEOUT_MS,
+    env: { ...system.env, LC_ALL: 'C' },
+    maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES,
+  });
+  if (result.error || result.timedOut || result.status !== 0) return null;
+  const words = result.stdout.trim().split(/\s+/);
+  return words.length === 2 && words.every((word) => /^\d+$/.test(word)) ? words.map(Number) : null;
+}
+
+function windowsOwnerIsCurrent(pid: number, system: ProcessSystem): boolean {
+  const script =
+    `$p = Get-CimInstance -ClassName Win32_Process -Filter "ProcessId=${pid}"; ` +
+    `if ($p) { $o = Invoke-CimMethod -InputObject $p -MethodName GetOwnerSid; ` +
+    `[pscustomobject]@{ owner = $o.Sid; current = [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value } | ConvertTo-Json -Compress }`;
+  const result = system.runner.runSync(
+    powershellPath(system.env),
+    ['-NoProfile', '-NonInteractive', '-Command', script],
+    { timeoutMs: POWERSHELL_TIMEOUT_MS, windowsHide: true, maxOutputBytes: COMMAND_OUTPUT_MAX_BYTES },
+  );
+  if (result.error || result.timedOut || result.status !== 0 || !result.stdout.trim()) return false;
+  try {
+    const { owner, current } = JSON.parse(result.stdout.trim()) as { owner?: unknown; current?: unknown };
+    return typeof owner === 'string' && owner !== '' && owner === current;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a live process runs under this account. Another account's
+ * process can answer on a loopback port just as well as ours; only this
+ * tells them apart. Anything that cannot be read counts as another's.
+ * Synchronous, like the other process facts; never throws.
+ */
+export function isProcessOfThisUser(pid: number, options: ProcessTreeOptions = {}): boolean {
+  if (!isValidPid(pid)) return false;
+  const system = options.system ?? systemProcessSystem();
+  try {
+    if (system.platform === 'win32') return windowsOwnerIsCurrent(pid, system);
+    const uid = system.uid ?? process.getuid?.();
+    if (uid === undefined) return false;
+    const uids = system.platform === 'linux' && system.procRoot ? procStatusUids(pid, system.procRoot) : psUids(pid, system);
+    // Both the real and the effective id: a set-user-id program started by us is not ours.
+    return uids !== null && uids.every((id) => id === uid);
+  } catch {
+    return false;
   }
 }
 

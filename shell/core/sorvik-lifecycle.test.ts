@@ -1,11 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from '../host/types.js';
-import { readChildPidRecord, writeChildPidRecord } from './process-tree.js';
+import { reservePort } from './port-selection.js';
+import { readChildPidRecord, terminateProcessGroup, terminateProcessTree, writeChildPidRecord } from './process-tree.js';
 import {
   createSorvikLifecycle,
   SEQUENCE_OPEN_FILTERS,
@@ -97,6 +99,7 @@ function rig(over: Partial<SorvikLifecycleDeps> = {}, opts: { deferSpawn?: boole
   const window = { isDestroyed: () => false } as unknown as HostWindow;
   const dialogs = { open: [] as Array<string[] | null>, save: [] as Array<string | null>, seen: [] as Array<[HostWindow | null, OpenDialogOptions | SaveDialogOptions]> };
   const terminated: FakeChild[] = [];
+  const groupsStopped: number[] = [];
 
   const start = (options: SorvikServiceOptions): Promise<SorvikServiceHandle> =>
     new Promise((resolve, reject) => {
@@ -165,6 +168,10 @@ function rig(over: Partial<SorvikLifecycleDeps> = {}, opts: { deferSpawn?: boole
       (child as unknown as FakeChild).die(null, 'SIGTERM');
       return null;
     }),
+    terminateProcessGroup: vi.fn(async (pgid: number) => {
+      groupsStopped.push(pgid);
+      return null;
+    }),
     workbenchOrigin: () => 'http://127.0.0.1:30141',
     dialog: {
       showOpenDialog: async (parent, options) => {
@@ -191,7 +198,7 @@ function rig(over: Partial<SorvikLifecycleDeps> = {}, opts: { deferSpawn?: boole
   const flush = async (): Promise<void> => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   };
-  return { sorvik, deps, clock, logs, events, starts, dialogs, terminated, window, userData, resources, readyFile, pidFile, flush };
+  return { sorvik, deps, clock, logs, events, starts, dialogs, terminated, groupsStopped, window, userData, resources, readyFile, pidFile, flush };
 }
 
 describe('starting the engine', () => {
@@ -455,6 +462,129 @@ describe('stopping', () => {
     mkdirSync(path.join(r.readyFile, 'inside'), { recursive: true });
     r.sorvik.clearSorvikReadiness();
     expect(r.logs).toEqual([['warn', expect.stringMatching(/^\[Sorvik\] 清理旧连接状态失败：/), undefined]]);
+  });
+});
+
+describe('the engine’s process group', () => {
+  it('is stopped once after the engine’s exit, awaited by the quit, and never signalled again', async () => {
+    let finishGroupStop: (error: Error | null) => void = () => {};
+    const r = rig({
+      terminateProcessGroup: vi.fn(
+        (pgid: number) =>
+          new Promise<Error | null>((resolve) => {
+            r.groupsStopped.push(pgid);
+            finishGroupStop = resolve;
+          }),
+      ),
+    });
+    const url = r.sorvik.ensureBundledSorvik();
+    const first = r.starts[0]!.succeed();
+    await url;
+    const pid = r.starts[0]!.child!.pid;
+    first.crash();
+    expect(r.groupsStopped).toEqual([pid]);
+    let quitDone = false;
+    const quit = r.sorvik.stopBundledSorvik().then(() => (quitDone = true));
+    await r.flush();
+    expect(quitDone).toBe(false);
+    finishGroupStop(new Error('EPERM'));
+    await quit;
+    expect(r.logs).toContainEqual(['error', '[Sorvik] Failed to stop the engine process group', new Error('EPERM')]);
+    // That group id may belong to another program by now.
+    await r.sorvik.stopBundledSorvik();
+    expect(r.groupsStopped).toEqual([pid]);
+  });
+
+  it('the quit stops the running engine’s tree, then its group', async () => {
+    const r = rig();
+    const url = r.sorvik.ensureBundledSorvik();
+    r.starts[0]!.succeed();
+    await url;
+    const child = r.starts[0]!.child!;
+    await r.sorvik.stopBundledSorvik();
+    expect(r.groupsStopped).toEqual([child.pid]);
+  });
+
+  it('Windows has no such groups', async () => {
+    const r = rig({ platform: 'win32' });
+    const url = r.sorvik.ensureBundledSorvik();
+    r.starts[0]!.succeed().crash();
+    await url;
+    await r.sorvik.stopBundledSorvik();
+    expect(r.groupsStopped).toEqual([]);
+  });
+});
+
+describe('the engine’s own children, with the stand-in engine', { timeout: 30_000 }, () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const standIn = path.resolve(here, '..', '..', 'sidecars', 'sorvik');
+  const lifecycles: Array<ReturnType<typeof createSorvikLifecycle>> = [];
+  const leftovers: number[] = [];
+  afterEach(async () => {
+    for (const lifecycle of lifecycles.splice(0)) await lifecycle.stopBundledSorvik().catch(() => {});
+    for (const pid of leftovers.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  function alive(pid: number): boolean {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+    } catch {
+      return false;
+    }
+  }
+
+  function realRig(control: Record<string, unknown>) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velkora-sorvik-group-'));
+    temps.push(dir);
+    const resources = path.join(dir, 'resources');
+    mkdirSync(resources);
+    symlinkSync(path.join(standIn, 'sorvik-sidecar'), path.join(resources, 'sorvik-sidecar'));
+    symlinkSync(path.join(standIn, 'sorvik-frontend'), path.join(resources, 'sorvik-frontend'));
+    const userData = path.join(dir, 'user-data');
+    mkdirSync(path.join(userData, 'sorvik'), { recursive: true });
+    writeFileSync(path.join(userData, 'sorvik', 'standin-control.json'), JSON.stringify(control));
+    const logs: string[] = [];
+    const sorvik = createSorvikLifecycle({
+      isPackaged: true,
+      userDataDir: () => userData,
+      resourcesDir: () => resources,
+      logger: { info: (m) => logs.push(m), warn: (m) => logs.push(m), error: (m) => logs.push(m) },
+      redactLogText: (text) => text,
+      findFreePort: () => reservePort(0),
+      terminateProcessTree: (child) => terminateProcessTree(child, { graceMs: 500 }),
+      terminateProcessGroup: (pgid) => terminateProcessGroup(pgid, { graceMs: 500 }),
+      workbenchOrigin: () => null,
+      dialog: { showOpenDialog: () => Promise.reject(new Error('no dialogs here')), showSaveDialog: () => Promise.reject(new Error('no dialogs here')) },
+      mainWindow: () => null,
+      // Recoveries wait for a clock that never moves.
+      clock: fakeClock(),
+    });
+    lifecycles.push(sorvik);
+    const pidIn = async (name: string): Promise<number> => {
+      const file = path.join(userData, 'sorvik', name);
+      await expect.poll(() => existsSync(file) && /^\d+\n$/.test(readFileSync(file, 'utf8'))).toBe(true);
+      const pid = Number(readFileSync(file, 'utf8'));
+      leftovers.push(pid);
+      return pid;
+    };
+    return { sorvik, logs, pidIn };
+  }
+
+  it('a crashed engine’s children are stopped right after its exit', async () => {
+    const r = realRig({ grandchild: true, exitAfterReadyMs: 300 });
+    expect(await r.sorvik.ensureBundledSorvik()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const grandchild = await r.pidIn('standin-grandchild.pid');
+    await expect.poll(() => r.logs).toContain('[Sorvik] bundled local engine exited');
+    await expect.poll(() => alive(grandchild), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('the quit also stops a process that left the engine’s tree while it ran', async () => {
+    const r = realRig({ orphan: true });
+    expect(await r.sorvik.ensureBundledSorvik()).not.toBeNull();
+    const orphan = await r.pidIn('standin-orphan.pid');
+    expect(alive(orphan)).toBe(true);
+    await r.sorvik.stopBundledSorvik();
+    expect(alive(orphan)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostDialog, HostWindow, OpenDialogOptions, SaveDialogOptions } from '../host/types.js';
 import type { Logger } from './logger.js';
-import { errorText, removePidRecordOwnedBy, sorvikPidRecordPath, writeChildPidRecord } from './process-tree.js';
+import { createProcessGroupStops, errorText, removePidRecordOwnedBy, sorvikPidRecordPath, writeChildPidRecord } from './process-tree.js';
 import { startSorvikService, type GrantMode, type SorvikServiceHandle, type SorvikServiceOptions } from './sorvik-sidecar.js';
 import { bundledSorvikSidecarPath } from '../provisioning/platform-paths.js';
 
@@ -74,6 +74,8 @@ export interface SorvikLifecycleDeps {
   findFreePort: (startPort: number, maxAttempts: number) => Promise<number>;
   /** The graceful tree stop: an error, or null once the tree is gone. */
   terminateProcessTree: (child: ChildProcess) => Promise<Error | null>;
+  /** The graceful stop of what is left of a process group (null at once where there are none). */
+  terminateProcessGroup: (pgid: number) => Promise<Error | null>;
   /** The workbench's current origin, or null while no local server is current. */
   workbenchOrigin: () => string | null;
   dialog: Pick<HostDialog, 'showOpenDialog' | 'showSaveDialog'>;
@@ -152,9 +154,16 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
     sorvikReadySince: 0,
   };
 
+  // What is left of an engine's group: the children it started, which a
+  // tree walk no longer finds once the engine crashed and they were
+  // re-parented. The quit awaits the stops under way.
+  const groups = createProcessGroupStops(deps.terminateProcessGroup, (error) => logger.error('[Sorvik] Failed to stop the engine process group', error));
+
   /** A tree stop that did not end the engine fails, so the quit's clean-up can say so. */
   async function stopEngine(child: ChildProcess): Promise<void> {
     const failure = await deps.terminateProcessTree(child);
+    // Also what left the tree, re-parented while it wound down.
+    await groups.stop(child);
     if (failure) throw failure;
   }
 
@@ -201,9 +210,12 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
         onSpawn: (child) => {
           ownChild = child;
           state.sorvikChild = child;
+          if ((deps.platform ?? process.platform) !== 'win32') groups.lead(child);
           child.once('exit', () => {
             if (state.sorvikChild === child) state.sorvikChild = null;
             removePidRecordOwnedBy(pidRecord(), child.pid);
+            // The engine is gone; its own children must not outlive it.
+            void groups.stop(child);
           });
           if (typeof child.pid === 'number') {
             try {
@@ -267,6 +279,8 @@ export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycl
     if (service) await service.stop();
     else if (child) await stopEngine(child);
     if (state.sorvikStarting) await state.sorvikStarting;
+    // Also the groups of engines that died before the quit.
+    await Promise.all(groups.underWay());
   }
 
   function liveWindow(): HostWindow | null {

@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminateProcessTree } from './process-tree.js';
 import {
   closeServer,
@@ -124,6 +124,9 @@ describe('static files stay inside the frontend folder', () => {
     ['/..%2f..%2fsecret', null],
     ['/%2e%2e/secret', null],
     ['/assets/../../secret', null],
+    // A sibling whose name begins with the folder's own: a plain prefix test would let it through.
+    ['/../sorvik-frontend-evil/index.html', null],
+    ['/..%2fsorvik-frontend-evil%2findex.html', null],
     ['/x%00.js', null],
     ['/%zz', null],
   ])('%s → %s', (pathname, expected) => {
@@ -193,6 +196,8 @@ interface Hit {
   headers: IncomingHttpHeaders;
   rawHeaders: string[];
   body: string;
+  /** The relay's end of the connection the call came on. */
+  remotePort: number | undefined;
 }
 
 interface FakeEngine {
@@ -214,7 +219,7 @@ async function fakeEngine(): Promise<FakeEngine> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      engine.hits.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, rawHeaders: req.rawHeaders, body });
+      engine.hits.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, rawHeaders: req.rawHeaders, body, remotePort: req.socket.remotePort });
       engine.respond(req, res, body);
     });
   });
@@ -237,6 +242,8 @@ describe('the frontend server', () => {
     resources = tempDir();
     cpSync(FRONTEND, path.join(resources, 'sorvik-frontend'), { recursive: true });
     cpSync(path.join(standIn, 'secret'), path.join(resources, 'secret'));
+    mkdirSync(path.join(resources, 'sorvik-frontend-evil'));
+    cpSync(path.join(standIn, 'secret'), path.join(resources, 'sorvik-frontend-evil', 'index.html'));
     execFileSync('mkfifo', [path.join(resources, 'sorvik-frontend', 'assets', 'pipe.js')]);
     frontend = createFrontendServer({ frontendDir: path.join(resources, 'sorvik-frontend'), backendPort: engine.port, token: TOKEN, log: (m, d) => logs.push([m, d]), workbenchOrigin: () => workbench });
     port = await listen(frontend);
@@ -270,6 +277,7 @@ describe('the frontend server', () => {
     ['/..%2f..%2fsecret', 400, undefined, undefined, Buffer.alloc(0)],
     ['/../secret', 400, undefined, undefined, Buffer.alloc(0)],
     ['/%2e%2e/secret', 400, undefined, undefined, Buffer.alloc(0)],
+    ['/..%2fsorvik-frontend-evil%2findex.html', 400, undefined, undefined, Buffer.alloc(0)],
   ])('GET %s → %i', async (target, status, type, cache, body) => {
     const answer = await send(port, target);
     expect(answer.status).toBe(status);
@@ -397,6 +405,66 @@ describe('the frontend server', () => {
     expect(Date.now() - started).toBeLessThan(1_000);
     await expect.poll(() => client.destroyed || client.complete).toBe(true);
     await expect.poll(() => (engineSide as ServerResponse | null)?.destroyed).toBe(true);
+  });
+});
+
+describe('the relay’s connections to the engine', () => {
+  const TOKEN = 'c'.repeat(64);
+  let engine: FakeEngine;
+  let own: Server;
+  let port: number;
+  const logs: Array<[string, unknown]> = [];
+  beforeAll(async () => {
+    engine = await fakeEngine();
+  });
+  afterAll(() => closeServer(engine.server));
+  beforeEach(async () => {
+    engine.hits.length = 0;
+    engine.respond = echo;
+    logs.length = 0;
+    own = createFrontendServer({ frontendDir: FRONTEND, backendPort: engine.port, token: TOKEN, log: (m, d) => logs.push([m, d]) });
+    port = await listen(own);
+  });
+  afterEach(() => closeServer(own));
+
+  const engineConnections = (): Promise<number> => new Promise((resolve) => engine.server.getConnections((_error, count) => resolve(count)));
+
+  it('calls one after another share one kept-alive connection, which goes when the server closes', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await send(port, `/api/echo?n=${i}`, { method: i % 2 ? 'POST' : 'GET', body: i % 2 ? 'ACGT' : undefined })).status).toBe(200);
+    expect(engine.hits).toHaveLength(5);
+    expect(new Set(engine.hits.map((h) => h.remotePort)).size).toBe(1);
+    expect(await engineConnections()).toBe(1);
+    await closeServer(own);
+    // Well before the engine's own idle limit (5 s) would end it.
+    for (let i = 0; i < 40 && (await engineConnections()) > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await engineConnections()).toBe(0);
+  });
+
+  it('a call that meets a kept connection the engine just closed goes again on a fresh one; a body is never sent twice', async () => {
+    // The engine drops every connection the second time it is used, as one whose idle limit just passed would.
+    const used = new Set<unknown>();
+    engine.respond = (req, res, body) => {
+      if (used.has(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
+      used.add(req.socket);
+      echo(req, res, body);
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await send(port, '/api/echo?n=1')).status).toBe(200);
+    await settle();
+    const again = await send(port, '/api/echo?n=2');
+    expect([again.status, JSON.parse(again.body.toString())]).toEqual([200, { echoed: '' }]);
+    expect(engine.hits.map((h) => h.url)).toEqual(['/api/echo?n=1', '/api/echo?n=2', '/api/echo?n=2']);
+    expect(logs).toEqual([]);
+
+    expect((await send(port, '/api/echo?n=3', { method: 'POST', body: 'first' })).status).toBe(200);
+    await settle();
+    const posted = await send(port, '/api/echo?n=4', { method: 'POST', body: 'second' });
+    expect([posted.status, posted.body.toString()]).toEqual([502, ENGINE_UNAVAILABLE_BODY]);
+    expect(engine.hits.filter((h) => h.body === 'second')).toHaveLength(1);
+    expect(logs).toEqual([['[Sorvik] API proxy failed', { message: 'socket hang up' }]]);
   });
 });
 

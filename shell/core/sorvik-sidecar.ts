@@ -196,16 +196,43 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
   res.end();
 }
 
-function relay(req: IncomingMessage, res: ServerResponse, target: string, input: FrontendServerInput): void {
+/** HTTP/1.1 carries a body only with a length or a chunked encoding. */
+function hasNoBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+}
+
+/** What an engine's close of an idle pooled connection looks like to the call that reused it. */
+function isStaleConnection(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+function relay(req: IncomingMessage, res: ServerResponse, target: string, input: FrontendServerInput, agent: http.Agent): void {
   let clientGone = false;
-  const upstream = http.request(
-    { host: '127.0.0.1', port: input.backendPort, method: req.method, path: target, headers: proxyHeaders(req.headers, input.backendPort, input.token), agent: false },
-    (answer) => {
+  const bodiless = hasNoBody(req);
+  const headers = proxyHeaders(req.headers, input.backendPort, input.token);
+  let upstream = send(agent);
+  function send(via: http.Agent | false): http.ClientRequest {
+    const request = http.request({ host: '127.0.0.1', port: input.backendPort, method: req.method, path: target, headers, agent: via }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.on('error', fail);
       answer.pipe(res);
-    },
-  );
+    });
+    request.on('error', (error) => {
+      // The engine closed a pooled connection just as it was reused. A call
+      // without a body goes once more, on a connection of its own; a body
+      // already streamed cannot be sent twice.
+      if (via !== false && request.reusedSocket && bodiless && !res.headersSent && !clientGone && isStaleConnection(error)) {
+        upstream = send(false);
+        return;
+      }
+      fail(error);
+    });
+    if (bodiless) request.end();
+    else req.pipe(request);
+    return request;
+  }
   function fail(error: unknown): void {
     if (clientGone) return;
     input.log('[Sorvik] API proxy failed', { message: errorMessage(error) });
@@ -216,7 +243,6 @@ function relay(req: IncomingMessage, res: ServerResponse, target: string, input:
     }
     sendJson(res, 502, ENGINE_UNAVAILABLE_BODY);
   }
-  upstream.on('error', fail);
   req.on('error', () => upstream.destroy());
   // The page went away: so does the engine's side (an endless stream included).
   res.on('close', () => {
@@ -224,7 +250,6 @@ function relay(req: IncomingMessage, res: ServerResponse, target: string, input:
     clientGone = true;
     upstream.destroy();
   });
-  req.pipe(upstream);
 }
 
 type Opened = { kind: 'file'; handle: FileHandle; size: number } | { kind: 'missing' | 'directory' | 'other' };
@@ -283,16 +308,20 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, frontendDi
 
 /** The frontend server, not yet listening. */
 export function createFrontendServer(input: FrontendServerInput): Server {
+  // The server's own pool of connections to the engine: a new connection per
+  // call costs more than the call itself. It goes with the server.
+  const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer((req, res) => {
-    void handleRequest(server, req, res, input).catch(() => {
+    void handleRequest(server, req, res, input, agent).catch(() => {
       if (!res.headersSent) sendEmpty(res, 500);
       else res.destroy();
     });
   });
+  server.once('close', () => agent.destroy());
   return server;
 }
 
-async function handleRequest(server: Server, req: IncomingMessage, res: ServerResponse, input: FrontendServerInput): Promise<void> {
+async function handleRequest(server: Server, req: IncomingMessage, res: ServerResponse, input: FrontendServerInput, agent: http.Agent): Promise<void> {
   // The request target is taken as the path it is: resolving it against an
   // origin would read "//api//fs//grant-file" as a host and a shorter path.
   const target = req.url ?? '';
@@ -302,7 +331,7 @@ async function handleRequest(server: Server, req: IncomingMessage, res: ServerRe
   const frontendPort = (server.address() as AddressInfo | null)?.port ?? -1;
   if (!isAllowedFrontendCaller(req.headers, frontendPort, input.workbenchOrigin?.() ?? null)) return sendJson(res, 403, FOREIGN_CALLER_BODY);
   if (isPrivateFileGrant(pathname)) return sendJson(res, 403, GRANT_REFUSAL_BODY);
-  if (pathname.startsWith('/api/')) return relay(req, res, target, input);
+  if (pathname.startsWith('/api/')) return relay(req, res, target, input, agent);
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendEmpty(res, 405, { allow: 'GET, HEAD' });
   const file = staticFileFor(input.frontendDir, pathname);
   if (!file) return sendEmpty(res, 400);
@@ -477,11 +506,14 @@ export async function startSorvikService(options: SorvikServiceOptions): Promise
   const backendPort = await options.choosePort(BACKEND_START_PORT);
   const stopProcess = options.stopProcess ?? ((child: ChildProcess) => stopChildGracefully(child));
 
+  // On Linux and macOS the engine leads a process group of its own, so what
+  // it started can still be stopped after it crashed (the caller's stop).
   const child = spawn(sidecarBinary, ['--host', '127.0.0.1', '--port', String(backendPort)], {
     cwd: dataDir,
     env: { ...process.env, TALVEN_DATA_DIR: dataDir, SORVIK_API_TOKEN: token },
     stdio: ['ignore', 'ignore', 'pipe'],
     windowsHide: true,
+    detached: process.platform !== 'win32',
   });
 
   let end: string | null = null;

@@ -1,14 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { layOutEmbeddingService } from '../../../sidecars/embedding/layout.mjs';
-import { localVectorArguments, localVectorPaths } from '../local-vector-lifecycle.js';
+import { LOCAL_EMBEDDING_MODEL_NAME, LOCAL_EMBEDDING_RECIPE, LOCAL_EMBEDDING_SNAPSHOT, localVectorArguments, localVectorPaths } from '../local-vector-lifecycle.js';
 import { reservePort } from '../port-selection.js';
 
 // Harness homes with the stand-in embedding service laid out as the models
-// archive carries it, its control file, and services a test starts by hand
-// (a service of another run, or of an older build).
+// archive carries it, its control file, services a test starts by hand
+// (a service of another run, or of an older build), and a stranger that
+// answers the service's health route.
 
 export interface EmbeddingHome {
   home: string;
@@ -92,4 +93,43 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+const STRANGER_SCRIPT = `
+const server = require('node:http').createServer((req, res) => {
+  process.stdout.write('hit ' + req.method + ' ' + req.url + '\\n');
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify({ ready: true, ok: true, model: ${JSON.stringify(LOCAL_EMBEDDING_MODEL_NAME)}, recipe: ${JSON.stringify(LOCAL_EMBEDDING_RECIPE)}, snapshot: ${JSON.stringify(LOCAL_EMBEDDING_SNAPSHOT)}, dim: 384, device: 'cpu', maxBatch: 32 }));
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
+`;
+
+export interface Stranger {
+  child: ChildProcess;
+  /** Its health address, as a discovery file would name it. */
+  health: string;
+  /** How many requests it has received so far. */
+  hits(): number;
+}
+
+/**
+ * A program that is not the service yet answers its health route with the
+ * expected identity, as another account's process on the port could; it
+ * counts every request it receives. `options` may run it as another user.
+ */
+export async function strangerAnsweringHealth(options: SpawnOptions = {}): Promise<Stranger> {
+  const child = spawn(process.execPath, ['-e', STRANGER_SCRIPT], { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+  let text = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => (text += chunk));
+  const deadline = Date.now() + 20_000;
+  while (!/^port \d+$/m.test(text)) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`the stranger did not start listening: ${text}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const port = Number(/^port (\d+)$/m.exec(text)![1]);
+  return { child, health: `http://127.0.0.1:${port}/healthz`, hits: () => text.split('\n').filter((line) => line.startsWith('hit ')).length };
 }

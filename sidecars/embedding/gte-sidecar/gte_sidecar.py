@@ -7,8 +7,9 @@ switches live in a control file instead: "<ZEL_HOME>/kb/gte-standin-control.json
 read at start and again for every health request:
   exitEarly         exit code: write a line to standard error and exit before listening
   health            "ok" (default), "slow" (answer after healthDelayMs), "hang",
-                    "500", "not-json", "huge"
+                    "500", "not-json", "huge", "drip" (one byte of the answer every dripMs)
   healthDelayMs     delay of a "slow" answer
+  dripMs            pause between the bytes of a "drip" answer (default 1000)
   notReadyForMs     report ready false this long after start
   identity          fields merged into the health answer; a null value removes the field
   exitAfterReadyMs  exit with code 1 this long after the first healthy answer
@@ -163,6 +164,20 @@ class Handler(BaseHTTPRequestHandler):
         self.end_headers()
         self.wfile.write(data)
 
+    def drip(self, body, pause):
+        data = body.encode("utf-8")
+        self.send_response(200)
+        self.send_header("content-type", "application/json")
+        self.send_header("content-length", str(len(data)))
+        self.end_headers()
+        try:
+            for i in range(len(data)):
+                self.wfile.write(data[i : i + 1])
+                self.wfile.flush()
+                time.sleep(pause)
+        except OSError:
+            pass
+
     def do_GET(self):
         if self.path != "/healthz":
             return self.answer(404, json.dumps({"error": "not found"}))
@@ -178,6 +193,8 @@ class Handler(BaseHTTPRequestHandler):
         if mode == "not-json":
             return self.answer(200, "ready", "text/plain")
         body = identity(current)
+        if mode == "drip":
+            return self.drip(json.dumps(body), float(current.get("dripMs") or 1000) / 1000.0)
         if mode == "huge":
             body["padding"] = "x" * (70 * 1024)
         if body.get("ready") is True and not first_healthy:
