@@ -13,7 +13,7 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { readStreamLines, readStreamText, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
+import { readStreamLines, readStreamText, RECENT_STDERR_LIMIT, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
 import { classifyChildStderr, classifyFailure, shouldRecordZelStderr } from '../diagnostics/diagnostics.js';
 import { parseWorkspaceGrantFailure } from '../provisioning/workspace-acl.js';
 import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
@@ -190,7 +190,8 @@ export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutput
       const level = ctx.classifyChildStderr(unit);
       if (level === 'error') ctx.logError(`[ZEL] ${trimmed}`);
       else if (level === 'warn') ctx.logWarn(`[ZEL] ${trimmed}`);
-      ctx.rememberStderr(`${unit}\n`);
+      // The start-phase tail keeps only its last characters: a flood's chunk is cut first, not copied whole.
+      ctx.rememberStderr(`${unit.length > RECENT_STDERR_LIMIT ? unit.slice(-RECENT_STDERR_LIMIT) : unit}\n`);
       ctx.rememberChildOutput(tail, trimmed);
       if (ctx.state.serverState === 'starting' && ctx.shouldRecordZelStderr(trimmed)) {
         let stage: FailureReport['stage'] = 'startup';
