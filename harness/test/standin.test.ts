@@ -306,7 +306,8 @@ describe('fault modes', () => {
   it('ZEL_STANDIN_STDERR_WRITE writes its text to standard error as it is, before announcing', async () => {
     const standIn = await spawnStandIn({ env: { ZEL_STANDIN_STDERR_WRITE: 'zel: AUTH: no line break' } });
     await standIn.announced();
-    expect(standIn.stderr()).toBe('zel: AUTH: no line break');
+    // The two pipes are read apart: the text may arrive after the announcement.
+    await expect.poll(() => standIn.stderr()).toBe('zel: AUTH: no line break');
   });
 
   it('stderr: with a code that is not upper case is refused', async () => {
