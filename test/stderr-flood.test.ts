@@ -1,8 +1,12 @@
 // A harness that floods its standard error while starting: the shell must log
-// every line of it and still load the workbench.
+// every line of it and still load the workbench. One that writes a secret
+// across the bound of a held line, then a failure without a line break, and
+// waits: no part of the secret reaches the log, and the failure is logged and
+// recorded while the harness still runs.
+import { existsSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchShell, stopShell, type ShellRun } from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, mainLogOf, pidRecordOf, stopShell, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 afterEach(async () => {
@@ -40,5 +44,37 @@ describe('a harness flooding standard error', { timeout: 120_000 }, () => {
     expect(seen.size).toBe(done);
     await expect.poll(() => loaded, { timeout: 30_000, interval: 200 }).toBe(true);
     expect(await stopShell(run)).toBe(0);
+  });
+});
+
+describe('a harness writing unfinished lines while it starts', { timeout: 120_000 }, () => {
+  it('keeps every part of a secret across the 64 KiB cut out of the log, and logs and records a failure without a line break at once', async () => {
+    const secret = 'Zq8vLm2Xp9Rt4Wb7Nc1Hd6Jf3Kg8Ms5Q';
+    const failure = 'zel: AUTH: Authentication Fails, Your api key is invalid';
+    const run = await launchShell({
+      env: {
+        ZEL_STANDIN_STDERR_WRITE: `${'.'.repeat(65_521)} Bearer ${secret} after it\n${failure}`,
+        // It would announce only long after the test has ended.
+        ZEL_STANDIN_DELAY_MS: '600000',
+      },
+    });
+    runs.push(run);
+    const lines = () => logLinesOf(run.home);
+    // The quiet time is 100 ms; a loaded machine gets far more room than that.
+    await expect
+      .poll(() => lines().some((l) => l.level === 'error' && l.message === `[ZEL] ${failure}`), { timeout: 60_000, interval: 100 })
+      .toBe(true);
+    await expect.poll(() => lines().some((l) => l.source === 'diagnostic' && l.code === 'AUTH_FAILED'), { timeout: 10_000, interval: 100 }).toBe(true);
+    // Still starting: the harness runs and has not announced its workbench.
+    expect(isAlive(pidRecordOf(run.home).pid)).toBe(true);
+    expect(lines().some((l) => String(l.message).includes('zel web:'))).toBe(false);
+    const cut = lines().find((l) => String(l.message).includes(' Bearer '));
+    expect(String(cut?.message)).toMatch(/ Bearer …\[截断 \d+ 字符\]$/);
+    const logged = ['', '.1', '.2', '.3']
+      .map((suffix) => `${mainLogOf(run.home)}${suffix}`)
+      .filter((file) => existsSync(file))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('') + run.output();
+    for (let at = 0; at + 4 <= secret.length; at += 1) expect(logged).not.toContain(secret.slice(at, at + 4));
   });
 });

@@ -288,6 +288,28 @@ describe('fault modes', () => {
     expect(await canConnect(standIn.port)).toBe(false);
   });
 
+  it('a standard-error flood waits for the pipe to drain, as a real writer does, and numbers every line', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_STDERR_FLOOD_MB: '8' } });
+    // Nobody reads: the flood cannot get past the pipe, so the announcement after it never comes.
+    standIn.child.stderr.pause();
+    expect(await within(standIn.announced(), 1_000)).toBe('timeout');
+    standIn.child.stderr.resume();
+    await standIn.announced(30_000);
+    const lines = standIn.stderr().split('\n');
+    const done = /^zel stand-in: stderr flood done, (\d+) lines$/.exec(lines.at(-2) ?? '');
+    expect(Number(done?.[1])).toBeGreaterThan(80_000);
+    lines.slice(0, -2).forEach((line, i) => {
+      if (line !== `zel stand-in flood line ${String(i + 1).padStart(9, '0')} ${'.'.repeat(65)}`) expect(line).toBe(`line ${i + 1}`);
+    });
+  });
+
+  it('ZEL_STANDIN_STDERR_WRITE writes its text to standard error as it is, before announcing', async () => {
+    const standIn = await spawnStandIn({ env: { ZEL_STANDIN_STDERR_WRITE: 'zel: AUTH: no line break' } });
+    await standIn.announced();
+    // The two pipes are read apart: the text may arrive after the announcement.
+    await expect.poll(() => standIn.stderr()).toBe('zel: AUTH: no line break');
+  });
+
   it('stderr: with a code that is not upper case is refused', async () => {
     const standIn = await spawnStandIn({ env: { ZEL_STANDIN_MODE: 'stderr:auth' } });
     expect((await standIn.exited).code).toBe(2);

@@ -10,6 +10,7 @@ import {
   buildExitRecord,
   capExitRecords,
   createLineSplitter,
+  cutMark,
   exitRecordBytes,
   exitRecordPath,
   getExitRecordPath,
@@ -286,22 +287,37 @@ describe('createLineSplitter', () => {
     expect(split([...chunks])).toEqual(expected);
   });
 
-  it('holds at most the bound of a line without an end and drops the rest of that line', () => {
+  // A cut drops the run it goes through, so no half secret survives it, and says how much went.
+  it.each([
+    ['a held line: the rest up to its end goes, with the run the bound split', ['ab cd efgh', 'ijkl', ' tail\nnext\n'], ['ab cd …[截断 13 字符]', 'next']],
+    ['a line that arrives whole inside one chunk', ['0123 56789abcdef\r\nok\n'], ['0123 …[截断 11 字符]', 'ok']],
+    ['a run reaching back to the line start leaves only the mark', ['0123456789abcdef\n'], ['…[截断 16 字符]']],
+    ['a quote ends the dropped run as white space does', ['{"key":"sk-abcdef\n'], ['{"key":"…[截断 9 字符]']],
+    ['an unfinished line over the bound at the end', ['say 0123456789xyz'], ['say …[截断 13 字符]']],
+    ['a line of exactly the bound stays whole', ['0123456789\n'], ['0123456789']],
+  ] as const)('cuts past the bound: %s', (_name, chunks, expected) => {
+    expect(split([...chunks], 10)).toEqual(expected);
+  });
+
+  it('bounds a held line at 64 KiB by default, and never lets a secret across the cut reach the text', () => {
+    const digest = 'ab'.repeat(32);
+    const lines = split(['x'.repeat(200 * 1024), '\n', `${'.'.repeat(65_504)} ${digest} done\n`]);
+    expect(lines).toEqual([cutMark(200 * 1024), `${'.'.repeat(65_504)} ${cutMark(digest.length - 31 + ' done'.length + 31)}`]);
+  });
+
+  it('passes on a held part once the writer goes quiet; a later rest starts a line, unless it belongs to a cut line', () => {
     const splitter = createLineSplitter(10);
-    expect(splitter.push('0123456789abcdef')).toEqual([]);
-    expect(splitter.push('g'.repeat(100_000))).toEqual([]);
-    expect(splitter.push('tail\nnext\n')).toEqual(['0123456789', 'next']);
-    expect(splitter.end()).toEqual([]);
-  });
-
-  it('cuts a line past the bound that arrives whole inside one chunk', () => {
-    expect(split(['0123456789abcdef\r\nok\n0123456789xyz'], 10)).toEqual(['0123456789', 'ok', '0123456789']);
-  });
-
-  it('bounds a held line at 64 KiB by default', () => {
-    const lines = split(['x'.repeat(200 * 1024), '\n']);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toHaveLength(64 * 1024);
+    expect(splitter.pushText('zel: AUTH')).toBeNull();
+    expect(splitter.holding()).toBe(true);
+    expect(splitter.flushText()).toBe('zel: AUTH');
+    expect(splitter.flushText()).toBeNull();
+    expect(splitter.pushText(': bad\nab cd efghijkl')).toBe(': bad');
+    expect(splitter.flushText()).toBe('ab cd …[截断 8 字符]');
+    // The cut line's rest, however late, is dropped up to its end.
+    expect(splitter.pushText('mnop')).toBeNull();
+    expect(splitter.flushText()).toBeNull();
+    expect(splitter.pushText('qrst\nnext\nlast')).toBe('next');
+    expect(splitter.endText()).toBe('last');
   });
 });
 

@@ -6,6 +6,7 @@ import {
   findResidualSecrets,
   formatMainLogLine,
   isDiagnosticId,
+  jsonString,
 } from './log-format.js';
 
 describe('deriveScope', () => {
@@ -22,6 +23,24 @@ describe('deriveScope', () => {
     ['😀ok', '__ok'],
   ])('scope of %j is %j', (message, scope) => {
     expect(deriveScope(message)).toBe(scope);
+  });
+});
+
+describe('jsonString', () => {
+  // Long texts take the fast path only when the line feed is their one escape.
+  const lines = Array.from({ length: 40 }, (_, i) => `line ${i} of the harness output`).join('\n');
+  it.each([
+    ['short', 'a "b"\n'],
+    ['long, line feeds only', lines],
+    ['long with a quote', `${lines}"`],
+    ['long with a backslash', `${lines}\\`],
+    ['long with a tab', `${lines}\t`],
+    ['long with a CR', `${lines}\r`],
+    ['long with U+001F', `${lines}\u001f`],
+    ['long with a lone surrogate', `${lines}\ud800`],
+    ['long with an emoji and Chinese', `${lines}😀本地服务`],
+  ])('writes %s exactly as JSON.stringify', (_name, text) => {
+    expect(jsonString(text)).toBe(JSON.stringify(text));
   });
 });
 
@@ -53,6 +72,8 @@ describe('formatMainLogLine', () => {
   it('writes null and scalar details as their JSON form', () => {
     expect(JSON.parse(formatMainLogLine({ ...base, detail: null })).detail).toBeNull();
     expect(JSON.parse(formatMainLogLine({ ...base, detail: 7 })).detail).toBe(7);
+    // A detail without a JSON form is left out, as a record's field would be.
+    expect(formatMainLogLine({ ...base, detail: () => 1 })).toBe(`${JSON.stringify(base)}\n`);
   });
 
   it('stamps a numeric time as ISO UTC with milliseconds', () => {

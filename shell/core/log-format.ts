@@ -31,11 +31,14 @@ export const MAIN_LOG_SOURCE = 'electron-main';
  * gives "__"), or "main" for a blank message.
  */
 export function deriveScope(message: string): string {
-  const trimmed = message.trim();
-  if (trimmed === '') return 'main';
-  const firstWord = trimmed.split(/\s+/, 1)[0] ?? '';
+  // The first run of non-blanks is the trimmed message's first word; found
+  // without trimming or splitting a message that may be tens of KiB.
+  const firstWord = FIRST_WORD.exec(message)?.[0];
+  if (firstWord === undefined) return 'main';
   return firstWord.replace(/[^A-Za-z0-9_/.-]/g, '_');
 }
+
+const FIRST_WORD = /\S+/;
 
 function isErrorValue(value: unknown): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
@@ -51,8 +54,26 @@ function detailForJson(detail: unknown): unknown {
   return plain;
 }
 
+// Every character a JSON text must escape, but the line feed.
+const ESCAPED_BUT_LF = ['"', '\\', ...Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).filter((c) => c !== '\n')];
+
 /**
- * The `MainLogLine` text, line feed included. Throws when the detail has no
+ * A text as a JSON string, as `JSON.stringify` writes it. The encoder escapes
+ * a long text one character at a time; multi-line output whose only escape
+ * is the line feed (a harness's output chunk, tens of KiB) is written by one
+ * replacement instead. A text with a lone surrogate, a quote, a backslash or
+ * another control character takes the encoder.
+ */
+export function jsonString(text: string): string {
+  // String.prototype.isWellFormed is in every runtime the shell runs on, not yet in the compiler's library.
+  if (text.length < 1024 || !(text as string & { isWellFormed(): boolean }).isWellFormed()) return JSON.stringify(text);
+  for (const c of ESCAPED_BUT_LF) if (text.includes(c)) return JSON.stringify(text);
+  return `"${text.replaceAll('\n', '\\n')}"`;
+}
+
+/**
+ * The `MainLogLine` text, line feed included: the keys in their order, as
+ * `JSON.stringify` of the record writes them. Throws when the detail has no
  * JSON form (a cycle, a big integer) or the time is invalid; callers drop
  * such a line.
  */
@@ -61,15 +82,13 @@ export function formatMainLogLine(input: MainLogLineInput): string {
     typeof input.time === 'string'
       ? input.time
       : new Date(input.time === undefined ? Date.now() : input.time).toISOString();
-  const record: Record<string, unknown> = {
-    time,
-    level: input.level,
-    source: input.source,
-    scope: input.scope,
-    message: input.message,
-  };
-  if (input.detail !== undefined) record.detail = detailForJson(input.detail);
-  return JSON.stringify(record) + '\n';
+  let line = `{"time":${JSON.stringify(time)},"level":${JSON.stringify(input.level)},"source":${JSON.stringify(input.source)},"scope":${JSON.stringify(input.scope)},"message":${jsonString(input.message)}`;
+  if (input.detail !== undefined) {
+    // A value without a JSON form (a function) leaves the key out, as in a record.
+    const detail = JSON.stringify({ detail: detailForJson(input.detail) }).slice(1, -1);
+    if (detail !== '') line += `,${detail}`;
+  }
+  return `${line}}\n`;
 }
 
 // ---------------------------------------------------------------------------

@@ -18,14 +18,11 @@ import { createLifecycle } from './lifecycle.js';
 import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
 import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
 import {
-  classifyChildStderr,
-  classifyFailure,
   configureDiagnosticsSearch,
   createDiagnosticsState,
   diagnosticLogLine,
   initDiagnostics,
   recordFailure,
-  shouldRecordZelStderr,
   withRuntimeVersion,
   type DiagnosticEntry,
   type DiagnosticsState,
@@ -36,10 +33,10 @@ import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
 import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
 import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
 import { showKnowledgeFile, type KnowledgeFileDeps } from '../bridge/knowledge-file.js';
-import type { ZelStartupPreparation } from './zel-host.js';
+import { zelOutputWiring, type ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
 import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
-import { offerWorkspaceAclRepair, parseWorkspaceGrantFailure, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
+import { offerWorkspaceAclRepair, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
 import { createMainLog, ensureDirMode, guardConsoleStream, redactorCandidateDirs } from './log-files.js';
 import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
@@ -267,15 +264,20 @@ const localVector = createLocalVectorLifecycle({
 });
 
 // --- supervisor
+const zelOutput = zelOutputWiring({
+  state,
+  log: mainLog,
+  recentStderr,
+  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
+});
 const supervisorContext: SupervisorContext = {
+  ...zelOutput,
   state,
   logInfo,
-  logWarn,
-  logError,
   logStartupTiming,
+  logDiagnostic: (report) => logDiagnostic(report),
   showStartupState: (s, message, diagnostic) => lifecycle.showStartupState(s, message, diagnostic),
   showApp: (port) => showApp(port),
-  logDiagnostic: (report) => logDiagnostic(report),
   startupViewFor: (entry) => startupViewFor(entry as DiagnosticEntry),
   redactLogText,
   useZelServer: () => lifecycle.useZelServer(),
@@ -306,8 +308,6 @@ const supervisorContext: SupervisorContext = {
   recordHostExit,
   settleChildStdio: (child: ChildProcess, timeoutMs: number) => settleChildStdio(child, timeoutMs),
   newChildOutputTail,
-  rememberChildOutput: (tail, chunk) => exitRecord.rememberChildOutput(tail, chunk, redactLogText),
-  rememberStderr: (chunk) => exitRecord.rememberStderr(recentStderr, chunk, state.serverState),
   recentStderrTail,
   zelRuntimeEntrySafe: () => zelRuntimeEntrySafe(runtimeContext()),
   systemProxyRouting: () => systemProxyRouting({ platform: process.platform, runner: systemCommandRunner }),
@@ -325,11 +325,6 @@ const supervisorContext: SupervisorContext = {
     if (!main || main !== window) throw new Error('The main window is gone');
     return desktopBridge.installDesktopBridge({ runtimeRoot, window: main });
   },
-  classifyChildStderr,
-  shouldRecordZelStderr,
-  classifyFailure: (input) => classifyFailure(input),
-  parseWorkspaceGrantFailure,
-  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
   stopSorvik: () => sorvik.stopBundledSorvik(),
   stopLocalVector: () => localVector.stopBundledLocalVector(),
 };

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +7,15 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSupervisor, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
 import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
+import { createMainLog, listLogFiles, REDACT_MODULE, type FailureReport } from './log-files.js';
+import { newChildOutputTail, newRecentStderr } from './exit-record.js';
+import * as libraryRedact from '../../packages/velkora-diagnostics/lib/redact.js';
 import {
   acceptZelAppUrl,
+  attachZelStderr,
   createZelStderrListener,
+  ZEL_STDERR_QUIET_MS,
+  zelOutputWiring,
   prepareDesktopBridge,
   prepareZelStartup,
   SERVICE_START_TIMEOUT,
@@ -174,6 +180,70 @@ describe('standard-error listener', () => {
     const { ctx, rec } = fakeSupervisorContext({ classifyFailure: () => ({ stage: 'model', code: 'AUTH' }) });
     createZelStderrListener(ctx, ctx.newChildOutputTail())('zel: AUTH: bad key');
     expect(rec.diagnostics[0]).toMatchObject({ stage: 'model', system: { classifiedAs: 'AUTH' } });
+  });
+});
+
+describe('standard error through the main log, as the main module wires it', () => {
+  /** The real main log (with the library's redactor) and output wiring, fed through a pipe-like stream. */
+  function wired() {
+    const logsDir = tempDir('velkora-logs-');
+    const reports: FailureReport[] = [];
+    const log = createMainLog({
+      logsDir: () => logsDir,
+      redactorCandidates: () => [logsDir],
+      moduleLoader: { resolve: (p) => (p.endsWith(REDACT_MODULE) ? p : null), load: () => libraryRedact },
+      startupStartedAt: () => 0,
+      recordFailure: (report) => {
+        reports.push(report);
+        return { id: 'DIAG-1', stage: report.stage, code: 'AUTH_FAILED', reason: 'r', action: 'a' };
+      },
+      console: { log: () => {}, error: () => {} },
+    });
+    const ctx = zelOutputWiring({ state: { serverState: 'starting', activePort: 4100 }, log, recentStderr: newRecentStderr(), offerWorkspaceAclRepair: async () => {} });
+    const stderr = new PassThrough();
+    attachZelStderr(ctx, stderr, newChildOutputTail());
+    const written = () =>
+      listLogFiles(log.getLogFilePath())
+        .filter((entry) => existsSync(entry.path))
+        .map((entry) => readFileSync(entry.path, 'utf8'))
+        .join('');
+    const messages = () => written().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: string; message: string });
+    return { stderr, reports, written, messages };
+  }
+  const delivered = () => new Promise((resolve) => setImmediate(resolve));
+  const FAILURE = 'zel: AUTH: Authentication Fails, Your api key is invalid';
+
+  // Each secret begins where a cut at 64 KiB leaves less of it than its rule needs.
+  it.each([
+    ['a bearer token', `${'.'.repeat(65_521)} Bearer `, 'Zq8vLm2Xp9Rt4Wb7Nc1Hd6Jf3Kg8Ms5Q'],
+    ['a 64-digit digest', `${'.'.repeat(65_504)} `, '3f9a0c7be41d5a6f8e2b9c0d1e4f7a3b6c9d2e5f8a1b4c7d0e3f6a9b2c5d8e1f'],
+  ])('no part of %s across the 64 KiB cut reaches main.log, and the cut is marked', async (_name, before, secret) => {
+    const { stderr, written, messages } = wired();
+    const line = `${before}${secret} after the secret\n`;
+    // As the pipe delivers it: its first 64 KiB, then the rest.
+    stderr.write(line.slice(0, 65_536));
+    stderr.write(line.slice(65_536));
+    await delivered();
+    const text = written();
+    for (let at = 0; at + 6 <= secret.length; at += 1) expect(text).not.toContain(secret.slice(at, at + 6));
+    expect(messages().at(-1)?.message).toMatch(/…\[截断 \d+ 字符\]$/);
+  });
+
+  it('logs and classifies a failure written without a line break once the harness is quiet for a moment', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { stderr, reports, messages } = wired();
+    stderr.write('zel: AUTH: Authentication');
+    await delivered();
+    // Its rest arrives promptly: one line, so a split secret stays whole.
+    vi.advanceTimersByTime(ZEL_STDERR_QUIET_MS - 1);
+    stderr.write(' Fails, Your api key is invalid');
+    await delivered();
+    vi.advanceTimersByTime(ZEL_STDERR_QUIET_MS - 1);
+    expect(messages()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(messages().map((m) => `${m.level} ${m.message}`)).toEqual(['error [ZEL] ' + FAILURE, 'error [F07 DIAG-1] r']);
+    // The facade finds no built library here, so the chunk is recorded unclassified.
+    expect(reports).toEqual([{ stage: 'startup', text: FAILURE, system: { source: 'zel-stderr', port: 4100 } }]);
   });
 });
 

@@ -13,7 +13,9 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { readStreamLines, readStreamText, type ChildOutputTail } from './exit-record.js';
+import { readStreamLines, readStreamText, RECENT_STDERR_LIMIT, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
+import { classifyChildStderr, classifyFailure, shouldRecordZelStderr } from '../diagnostics/diagnostics.js';
+import { parseWorkspaceGrantFailure } from '../provisioning/workspace-acl.js';
 import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
 
 // Starting one ZEL harness host: everything it reads at start is put in place,
@@ -149,6 +151,37 @@ export type ZelStderrContext = Pick<
   | 'offerWorkspaceAclRepair'
 > & { state: Pick<SupervisorContext['state'], 'serverState' | 'activePort'> };
 
+export interface ZelOutputWiringInput {
+  state: ZelStderrContext['state'];
+  /** The main log (`createMainLog`). */
+  log: Pick<ZelStderrContext, 'logWarn' | 'logError' | 'logDiagnostic'> & { redactLogText(text: string): { text: string } };
+  /** The run's start-phase error tail. */
+  recentStderr: RecentStderr;
+  offerWorkspaceAclRepair(path: string): Promise<void>;
+}
+
+/**
+ * The harness output path as the main module wires it: its log, the output
+ * tails and the facade's classifiers. The output benchmark drives this same
+ * wiring, so what it measures is what a chatty harness costs the shell.
+ */
+export function zelOutputWiring(input: ZelOutputWiringInput): ZelStderrContext {
+  const { log } = input;
+  return {
+    state: input.state,
+    logWarn: log.logWarn,
+    logError: log.logError,
+    logDiagnostic: (report) => log.logDiagnostic(report),
+    rememberChildOutput: (tail, chunk) => rememberChildOutput(tail, chunk, (text) => log.redactLogText(text).text),
+    rememberStderr: (chunk) => rememberStderr(input.recentStderr, chunk, input.state.serverState),
+    classifyChildStderr,
+    shouldRecordZelStderr,
+    classifyFailure: (failure) => classifyFailure(failure),
+    parseWorkspaceGrantFailure,
+    offerWorkspaceAclRepair: input.offerWorkspaceAclRepair,
+  };
+}
+
 /** The standard-error listener of one harness child; `unit` is whole lines. */
 export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutputTail): (unit: string) => void {
   return (unit) => {
@@ -157,7 +190,8 @@ export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutput
       const level = ctx.classifyChildStderr(unit);
       if (level === 'error') ctx.logError(`[ZEL] ${trimmed}`);
       else if (level === 'warn') ctx.logWarn(`[ZEL] ${trimmed}`);
-      ctx.rememberStderr(`${unit}\n`);
+      // The start-phase tail keeps only its last characters: a flood's chunk is cut first, not copied whole.
+      ctx.rememberStderr(`${unit.length > RECENT_STDERR_LIMIT ? unit.slice(-RECENT_STDERR_LIMIT) : unit}\n`);
       ctx.rememberChildOutput(tail, trimmed);
       if (ctx.state.serverState === 'starting' && ctx.shouldRecordZelStderr(trimmed)) {
         let stage: FailureReport['stage'] = 'startup';
@@ -187,10 +221,18 @@ export function createZelStderrListener(ctx: ZelStderrContext, tail: ChildOutput
   };
 }
 
+/**
+ * A part of a standard-error line that gets no rest for this long is logged
+ * and classified on its own: a host may write its failure without a line
+ * break and then wait, and the start must see it while it waits.
+ */
+export const ZEL_STDERR_QUIET_MS = 100;
+
 /** Feeds a harness child's standard error to its listener for the child's whole life. */
 export function attachZelStderr(ctx: ZelStderrContext, stream: Readable, tail: ChildOutputTail): void {
-  // Whole lines only: redaction must never see half a secret.
-  readStreamText(stream, createZelStderrListener(ctx, tail));
+  // Whole lines only, joined across chunks that follow promptly: redaction
+  // must never see half a secret.
+  readStreamText(stream, createZelStderrListener(ctx, tail), { quietFlushMs: ZEL_STDERR_QUIET_MS });
 }
 
 /** Installs the desktop bridge while the harness starts; never fails. */

@@ -354,7 +354,8 @@ export function parseZelStderr(text: unknown): ZelStderrMatch {
 export function classifyChildStderr(text: unknown): 'skip' | 'warn' | 'error' {
   const chunk = chunkText(text);
   if (chunk.trim() === '') return 'skip';
-  if (NODE_WARNING_TAG.test(chunk) || hasWarningLine(chunk)) return 'warn';
+  // The literal first: a chunk of a flood is tens of KiB, and most hold no tag.
+  if ((chunk.includes('(node:') && NODE_WARNING_TAG.test(chunk)) || hasWarningLine(chunk)) return 'warn';
   return 'error';
 }
 

@@ -75,6 +75,8 @@ export const WORKSPACE_ACL_DETAILS = Object.freeze({
  * with doubled backslashes.
  */
 export function parseWorkspaceGrantFailure(text: string): WorkspaceGrantFailure | null {
+  // Every standard-error chunk comes here: the literal is found far faster than the pattern.
+  if (!text.includes('SetNamedSecurityInfoW')) return null;
   const found = FAILURE_LINE.exec(text);
   if (!found) return null;
   const start = found.index + found[0].length;

@@ -58,6 +58,7 @@ describe('URL rule', () => {
     ['stops at a quote', '"url":"http://h/p?q=1","n":1', '"url":"http://h<url-path>","n":1'],
     ['fragment stays in the authority', 'http://h#frag', 'http://h#frag<url-path>'],
     ['an already marked URL keeps one marker', 'http://h<url-path>', 'http://h<url-path>'],
+    ['a scheme glued to a word, found from its "://"', 'xhttps://h/p and ahttp://g', 'xhttps://h<url-path> and ahttp://g<url-path>'],
   ])('%s', (_name, input, expected) => {
     const r = redactText(input, { maxString: Infinity });
     expect(r.text).toBe(expected);

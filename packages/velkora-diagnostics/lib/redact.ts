@@ -619,7 +619,6 @@ function applyRule(text: string, shape: TextShape, replacement: string, kinds: S
 
 // Scheme, "://", the authority (up to white space, "/", a quote, a backquote
 // or "?"), then an optional path, query or fragment.
-const URL_HEAD = /(https?):\/\//gi;
 const URL_PATH_MARKER = '<url-path>';
 const PASSWORD_MARKER = '[已脱敏]';
 const MARKER_OPEN = '[已脱敏';
@@ -654,13 +653,32 @@ function urlReplacement(scheme: string, authority: string, kinds: Set<string>): 
   return `${scheme.toLowerCase()}://${host}${URL_PATH_MARKER}`;
 }
 
-const URL_SHAPE = headShape(URL_HEAD, (text, head) => {
-  const authority = head.index + head[0].length;
-  const authorityEnd = runEnd(text, authority, CLASSES.urlAuthority);
-  const opensPath = hasAt(text, authorityEnd, 0x2f) || hasAt(text, authorityEnd, 0x3f);
-  const end = opensPath ? runEnd(text, authorityEnd + 1, CLASSES.urlRest) : authorityEnd;
-  return { end, groups: [head[1], text.slice(authority, authorityEnd)] };
-});
+/** Whether `word` (lower-case ASCII letters) is written at `at`, in any case. */
+function hasWordAt(text: string, at: number, word: string): boolean {
+  if (at < 0 || at + word.length > text.length) return false;
+  // Setting the case bit maps only the capital of each letter onto it.
+  for (let i = 0; i < word.length; i += 1) if ((text.charCodeAt(at + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// Found from its "://", which a search finds in a long text far faster than
+// a pattern of the whole head; the scheme before it is "http" or "https" in
+// any case, as far to the left as it reaches.
+const URL_SHAPE: TextShape = {
+  scan(text, visit) {
+    let from = 0;
+    for (let sep = text.indexOf('://'); sep >= 0; sep = text.indexOf('://', Math.max(sep + 1, from))) {
+      const start = sep - 5 >= from && hasWordAt(text, sep - 5, 'https') ? sep - 5 : sep - 4 >= from && hasWordAt(text, sep - 4, 'http') ? sep - 4 : -1;
+      if (start < 0) continue;
+      const authority = sep + 3;
+      const authorityEnd = runEnd(text, authority, CLASSES.urlAuthority);
+      const opensPath = hasAt(text, authorityEnd, 0x2f) || hasAt(text, authorityEnd, 0x3f);
+      const end = opensPath ? runEnd(text, authorityEnd + 1, CLASSES.urlRest) : authorityEnd;
+      if (visit({ start, end, groups: [text.slice(start, sep), text.slice(authority, authorityEnd)] }) === false) return;
+      from = end;
+    }
+  },
+};
 
 function redactUrls(text: string, kinds: Set<string>): string {
   return (
@@ -755,14 +773,41 @@ function pathStartEnd(text: string, at: number, segment: CharClass): number {
 // Quoted paths may hold spaces (folder names such as "Program Files"): a
 // quote, a path start, one or more characters up to that same quote on the
 // same line, then the quote.
-const QUOTED_PATH = headShape(/["'`](?=[A-Za-z]:[/\\]|~[/\\]|\\)/g, (text, head) => {
-  const bodyStart = pathStartEnd(text, head.index + 1, CLASSES.quotedSegment);
-  if (bodyStart < 0) return null;
-  const quote = text.charCodeAt(head.index);
+// The quotes are found by searching for each of the three, far faster in a
+// long text than a pattern of them; a quote that opens no path is passed over.
+const QUOTES = ['"', "'", '`'] as const;
+
+/** The end of the quoted path whose opening quote is at `at`, or -1. */
+function quotedPathEnd(text: string, at: number): number {
+  const bodyStart = pathStartEnd(text, at + 1, CLASSES.quotedSegment);
+  if (bodyStart < 0) return -1;
+  const quote = text.charCodeAt(at);
   const body = quote === 0x22 ? CLASSES.notDoubleQuote : quote === 0x27 ? CLASSES.notSingleQuote : CLASSES.notBackquote;
   const close = runEnd(text, bodyStart, body);
-  return close > bodyStart && hasAt(text, close, quote) ? { end: close + 1 } : null;
-});
+  return close > bodyStart && hasAt(text, close, quote) ? close + 1 : -1;
+}
+
+const QUOTED_PATH: TextShape = {
+  scan(text, visit) {
+    const next = QUOTES.map((quote) => text.indexOf(quote));
+    for (let from = 0; ; ) {
+      let at = -1;
+      for (let i = 0; i < QUOTES.length; i += 1) {
+        if (next[i]! >= 0 && next[i]! < from) next[i] = text.indexOf(QUOTES[i]!, from);
+        if (next[i]! >= 0 && (at < 0 || next[i]! < at)) at = next[i]!;
+      }
+      if (at < 0) return;
+      // Read past the end a unit is NaN, which sends the table reads down a slow path for good.
+      const end = at + 1 < text.length ? quotedPathEnd(text, at) : -1;
+      if (end < 0) {
+        from = at + 1;
+        continue;
+      }
+      if (visit({ start: at, end, groups: [] }) === false) return;
+      from = end;
+    }
+  },
+};
 
 // Letters, digits, "@", ".", "_", ":", "~", "-", ">" or a separator before a
 // path start mean a scoped package name, a URL or a relative path.
