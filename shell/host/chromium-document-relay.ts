@@ -169,7 +169,8 @@ export class DocumentRelay {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase();
-      if (!NOT_FORWARDED.has(lower) && lower !== 'accept-encoding') headers[name] = value;
+      // Pseudo-headers (":authority") belong to the browser's own connection.
+      if (!NOT_FORWARDED.has(lower) && lower !== 'accept-encoding' && !name.startsWith(':')) headers[name] = value;
     }
     headers['accept-encoding'] = 'identity';
     if (request.cookie) headers['cookie'] = request.cookie;
