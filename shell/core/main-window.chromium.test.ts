@@ -57,6 +57,8 @@ beforeAll(async () => {
         if (new URL(e.request.url).pathname === '/sw-page') e.respondWith(new Response('from the worker', { headers: { 'content-type': 'text/html' } }));
       });`,
       '/sw-page': 'from the server',
+      // Past what the host hands over whole, so it streams to the browser.
+      '/big-page': `from the server, streamed<!--${' '.repeat(12 * 1024 * 1024)}-->`,
     };
     appHits.push(req.url ?? '');
     const body = pages[(req.url ?? '').split('?')[0] ?? ''];
@@ -226,6 +228,7 @@ describe('main window in Chromium', () => {
       const kinds = {
         workbench: window,
         path: await frame((f) => { f.src = '/sw-page'; }),
+        big: await frame((f) => { f.src = '/big-page'; }),
         srcdoc: await frame((f) => { f.srcdoc = 'inline'; }),
         blob: await frame((f) => { f.src = URL.createObjectURL(new Blob(['from a blob'], { type: 'text/html' })); }),
       };
@@ -236,6 +239,7 @@ describe('main window in Chromium', () => {
     expect(documents).toEqual({
       workbench: { text: 'workbench away', worker: 'refused' },
       path: { text: 'from the server', worker: 'refused' },
+      big: { text: 'from the server, streamed', worker: 'refused' },
       srcdoc: { text: 'inline', worker: 'refused' },
       blob: { text: 'from a blob', worker: 'refused' },
     });

@@ -1,13 +1,13 @@
 // Real Chromium: one browser for the whole file, pages served by the test's
 // own loopback server.
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
-import type { HostWindow, IpcEvent, NavigationEvent } from './types.js';
+import type { HeadersReceivedDetails, HeadersReceivedResponse, HostWindow, IpcEvent, NavigationEvent } from './types.js';
 
 const PRELOAD = `
 const { contextBridge, ipcRenderer } = require('electron');
@@ -38,7 +38,22 @@ const pages: Record<string, string> = {
   '/csp': `<!doctype html><script>window.inlineRan = true;</script><p>csp</p>`,
   '/other': `<!doctype html><p>other</p>`,
   '/print': `<!doctype html><h1>Printable</h1><h2>A section</h2><p>${'A paragraph of the printed page. '.repeat(4000)}</p>`,
+  '/own.js': 'window.ownRan = true;',
+  '/sw.js': "self.addEventListener('fetch', () => undefined);",
+  '/huge-frame': '<!doctype html><iframe src="/huge-doc"></iframe>',
 };
+
+// What a document tells the top page once its own scripts ran: whether its same-origin script did, and whether a data: worker could start.
+const REPORTING_HEAD = `<!doctype html><script src="/own.js"></script><script>
+  const report = (worker) => (top.seen = { own: window.ownRan === true, worker });
+  try {
+    const worker = new Worker('data:text/javascript,postMessage(1)');
+    worker.onmessage = () => report('ran');
+    worker.onerror = () => report('refused');
+  } catch {
+    report('refused');
+  }
+</script>`;
 
 let server: Server;
 let origin = '';
@@ -46,10 +61,35 @@ let host: ChromiumHost;
 const hits: string[] = [];
 const HUGE_BYTES = 400 * 1024 * 1024;
 let huge = { sent: 0, closed: false };
+let hugeDoc = { sent: 0, closed: false };
+const hostLines: string[] = [];
+let nearby: Server | null = null;
+let nearbyOrigin = '';
 let hangClosed = false;
 const cookies: Array<string | undefined> = [];
 let window: HostWindow;
 let dir = '';
+
+/** HUGE_BYTES of filler between `head` and `tail`, written only as fast as the reader takes it, so what was sent is what was read. */
+function sendHuge(res: ServerResponse, contentType: string, head: string, tail: string): { sent: number; closed: boolean } {
+  const answer = { sent: 0, closed: false };
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  res.writeHead(200, { 'content-type': contentType });
+  res.once('close', () => (answer.closed = true));
+  if (head) res.write(head);
+  const pump = (): void => {
+    while (answer.sent < HUGE_BYTES && !res.destroyed) {
+      answer.sent += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end(tail);
+  };
+  pump();
+  return answer;
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -67,23 +107,19 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/huge') {
-      // Written only as fast as the reader takes it, so what was sent is what was asked for.
-      const answer = { sent: 0, closed: false };
-      huge = answer;
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.once('close', () => (answer.closed = true));
-      const pump = (): void => {
-        while (answer.sent < HUGE_BYTES && !res.destroyed) {
-          answer.sent += chunk.length;
-          if (!res.write(chunk)) {
-            res.once('drain', pump);
-            return;
-          }
-        }
-        res.end();
-      };
-      pump();
+      huge = sendHuge(res, 'application/json', '', '');
+      return;
+    }
+    if (req.url === '/huge-doc') {
+      // Its filler in a comment, so the page parses it in one pass.
+      hugeDoc = sendHuge(res, 'text/html', `${REPORTING_HEAD}<!--`, '-->');
+      return;
+    }
+    const sized = /^\/sized\/(\d+)\/(\d+)$/.exec(req.url ?? '');
+    if (sized) {
+      const [, bytes, status] = sized;
+      res.writeHead(Number(status), { 'content-type': 'text/html', 'set-cookie': `seen-${bytes}=${status}; Path=/` });
+      res.end(`${REPORTING_HEAD}<!--${' '.repeat(Number(bytes))}-->`);
       return;
     }
     if (req.url === '/bounce') {
@@ -92,15 +128,20 @@ beforeAll(async () => {
       return;
     }
     const body = pages[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.writeHead(body ? 200 : 404, { 'content-type': req.url?.endsWith('.js') ? 'text/javascript' : 'text/html' });
     res.end(body ?? 'missing');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The same pages on another loopback address, a host the relay cannot stand for.
+  const other = createServer((req, res) => void server.emit('request', req, res));
+  nearby = other;
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+  nearbyOrigin = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
   dir = mkdtempSync(join(tmpdir(), 'velkora-host-test-'));
   const preload = join(dir, 'preload.cjs');
   writeFileSync(preload, PRELOAD);
-  host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: dir, DISPLAY: '' }, handleSignals: false, write: () => undefined });
+  host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: dir, DISPLAY: '' }, handleSignals: false, write: (text) => void hostLines.push(text) });
   await host.app.whenReady();
   window = host.windows.create({ show: false, width: 800, height: 600, webPreferences: { preload, sandbox: true, contextIsolation: true } });
 }, 60_000);
@@ -108,6 +149,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.dispose();
   server?.close();
+  nearby?.close();
 });
 
 const evaluate = <T>(code: string): Promise<T> => window.webContents.executeJavaScript(code) as Promise<T>;
@@ -271,6 +313,95 @@ describe('document responses and navigation', () => {
     expect(await evaluate('window.inlineRan === true')).toBe(false);
     expect(seen).toContain(`mainFrame ${origin}/csp`);
     host.sessions.defaultSession.webRequest.onHeadersReceived(null);
+  });
+
+  const policy = (details: HeadersReceivedDetails): HeadersReceivedResponse => ({
+    responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': ["script-src 'self' 'unsafe-inline'; worker-src 'self'"] },
+  });
+
+  it.each([
+    ['as a navigation', '/huge-doc'],
+    ['in a frame', '/huge-frame'],
+  ])("streams a document of several hundred MiB %s under the hook's policy, holding none of it here", async (_kind, path) => {
+    host.sessions.defaultSession.webRequest.onHeadersReceived(policy);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await window.loadURL(`${origin}${path}`);
+    } finally {
+      clearInterval(sampler);
+      host.sessions.defaultSession.webRequest.onHeadersReceived(null);
+    }
+    expect(hugeDoc.sent, 'the browser did not read the whole document').toBe(HUGE_BYTES);
+    // Its own-origin script ran and the policy refused the data: worker.
+    expect(await evaluate('top.seen')).toEqual({ own: true, worker: 'refused' });
+    expect(peak - before, 'the document was held in the main process').toBeLessThan(64 * 1024 * 1024);
+  }, 180_000);
+
+  it.each([
+    ['a small document, handed over whole', '127.0.0.1', 1024],
+    ['a document past the held bound, streamed', '127.0.0.1', 12 * 1024 * 1024],
+    ['a small document on a host the relay cannot stand for', '127.0.0.2', 1024],
+  ])("keeps the status, the cookies and the hook's policy and cancel of %s", async (_kind, address, bytes) => {
+    const url = `${address === '127.0.0.1' ? origin : nearbyOrigin}/sized/${bytes}/404`;
+    const statuses: number[] = [];
+    const failures: number[] = [];
+    const onFail = (details: { errorCode: number }): void => void failures.push(details.errorCode);
+    window.webContents.on('did-fail-load', onFail);
+    try {
+      host.sessions.defaultSession.webRequest.onHeadersReceived((details) => {
+        statuses.push(details.statusCode);
+        return policy(details);
+      });
+      await window.loadURL(url);
+      expect(
+        await evaluate(`({ status: performance.getEntriesByType('navigation')[0].responseStatus, cookie: document.cookie.includes('seen-${bytes}=404'), seen: top.seen })`),
+      ).toEqual({ status: 404, cookie: true, seen: { own: true, worker: 'refused' } });
+      expect(statuses).toContain(404);
+      host.sessions.defaultSession.webRequest.onHeadersReceived(() => ({ cancel: true }));
+      await expect(window.loadURL(url)).rejects.toThrow(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`);
+      expect(failures).toEqual([-20]);
+    } finally {
+      window.webContents.off('did-fail-load', onFail);
+      host.sessions.defaultSession.webRequest.onHeadersReceived(null);
+    }
+  }, 60_000);
+
+  it('refuses, and says why, a document past the held bound that the relay cannot carry', async () => {
+    const url = `${nearbyOrigin}/sized/${12 * 1024 * 1024}/200`;
+    hostLines.length = 0;
+    await expect(window.loadURL(url)).rejects.toThrow(`ERR_FAILED (-2) loading '${url}'`);
+    expect(hostLines).toEqual([`[host] refused ${url}: it is larger than 8 MiB and cannot be streamed to the browser\n`]);
+  });
+
+  it('ends the request of a document whose load was superseded while it waited for an answer', async () => {
+    hangClosed = false;
+    const asked = hits.length;
+    const first = window.loadURL(`${origin}/hang`);
+    first.catch(() => undefined);
+    await expect.poll(() => hits.slice(asked).includes('/hang')).toBe(true);
+    await window.loadURL(`${origin}/print`);
+    await expect(first).rejects.toThrow('ERR_ABORTED (-3)');
+    await expect.poll(() => hangClosed, { message: 'the abandoned request stayed open on the server' }).toBe(true);
+  });
+
+  it("passes a service worker's script through the hook where the partition allows service workers", async () => {
+    const seen: string[] = [];
+    const session = host.sessions.fromPartition('velkora-worker-test');
+    session.webRequest.onHeadersReceived((details) => {
+      seen.push(`${details.resourceType} ${new URL(details.url).pathname}`);
+      return {};
+    });
+    const page = host.windows.create({ show: false, webPreferences: { partition: 'velkora-worker-test' } });
+    try {
+      await page.loadURL(`${origin}/csp`);
+      const outcome = await page.webContents.executeJavaScript(`navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ready', (e) => e.name + ': ' + e.message)`);
+      expect(outcome).toBe('ready');
+      expect(seen).toEqual(['mainFrame /csp', 'script /sw.js']);
+    } finally {
+      page.destroy();
+    }
   });
 
   it('refuses a page-started navigation with 204, keeping the page, and leaves loads and reloads alone', async () => {

@@ -21,7 +21,8 @@ import { acquireInstanceLock, type InstanceLock } from './chromium-instance-lock
 import { RecordedTray, startTrayControl } from './chromium-tray-control.js';
 import { IpcRegistry } from './chromium-ipc.js';
 import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
-import { fulfillThroughHeaderHook } from './chromium-response-policy.js';
+import { DocumentRelay, type Upstream } from './chromium-document-relay.js';
+import { answerThroughHeaderHook } from './chromium-response-policy.js';
 import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
 import { createNodeUpdateClient } from './node-update-client.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
@@ -96,6 +97,7 @@ class ChromiumSession implements WindowSession {
   private beforeRequest: { filter: RequestFilter; listener: BeforeRequestListener } | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
   private serviceWorkersBlocked = false;
+  private readonly relayOrigins = new Set<string>();
   readonly webRequest = {
     onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
       this.headers = listener;
@@ -110,10 +112,25 @@ class ChromiumSession implements WindowSession {
     private readonly browser: () => Promise<Browser>,
     private readonly windowForPage: (page: Page) => ChromiumWindow | undefined,
     private readonly pagesBeingMade: () => Promise<void>,
+    readonly relay: DocumentRelay,
   ) {}
 
   headersListener(): HeadersReceivedListener | null {
     return this.headers;
+  }
+
+  /** A document (or a worker's script) requested here with the context's cookies, as the browser would send it; the body is left unread. */
+  async requestDocument(request: Request, options: { signal?: AbortSignal; relayable?: () => Promise<boolean> } = {}): Promise<Upstream> {
+    const context = await this.context();
+    const url = request.url();
+    return this.relay.request({
+      url,
+      method: request.method(),
+      headers: await request.allHeaders(),
+      body: request.postDataBuffer(),
+      cookie: cookieHeader(await context.cookies(url)),
+      ...options,
+    });
   }
 
   context(): Promise<BrowserContext> {
@@ -125,6 +142,21 @@ class ChromiumSession implements WindowSession {
       return context;
     });
     return this.contextPromise;
+  }
+
+  /**
+   * Lets documents of these loopback origins load a frame through the
+   * relay: the browser's local-network check refuses a frame whose address
+   * the host changed unless the origin that asked holds that permission.
+   * A loopback origin reaches nothing more private with it.
+   */
+  async allowRelayedFrames(origins: readonly string[]): Promise<void> {
+    const context = await this.context();
+    for (const origin of origins) {
+      if (this.relayOrigins.has(origin)) continue;
+      await context.grantPermissions(['local-network-access'], { origin });
+      this.relayOrigins.add(origin);
+    }
   }
 
   blockServiceWorkers(): void {
@@ -149,8 +181,8 @@ class ChromiumSession implements WindowSession {
     for (let hop = 0; ; hop++) {
       signal?.throwIfAborted();
       const headers = new Headers(init.headers);
-      const cookies = await context.cookies(target);
-      if (cookies.length > 0 && !headers.has('cookie')) headers.set('cookie', cookies.map(({ name, value }) => `${name}=${value}`).join('; '));
+      const cookie = cookieHeader(await context.cookies(target));
+      if (cookie !== null && !headers.has('cookie')) headers.set('cookie', cookie);
       let response: Response;
       try {
         response = await fetch(target, { ...init, method, body, headers, redirect: 'manual' });
@@ -240,14 +272,15 @@ class ChromiumSession implements WindowSession {
       await route.abort('blockedbyclient');
       return;
     }
-    let response;
+    let upstream;
     try {
-      response = await route.fetch({ timeout: 0 });
+      // The browser takes a worker's script only from the worker's own address, so it is held whole, within the bound.
+      upstream = await this.requestDocument(request, { relayable: async () => false });
     } catch (error) {
       await route.abort(abortCodeForFetchError(error));
       return;
     }
-    await fulfillThroughHeaderHook(route, request, response, this.headers, { resourceType: 'script', webContentsId: null });
+    await answerThroughHeaderHook(route, request, upstream, this.headers, { resourceType: 'script', webContentsId: null }, this.relay);
   }
 }
 
@@ -268,6 +301,10 @@ class ChromiumNativeTheme extends TypedEmitter<NativeThemeEvents> implements Hos
   get shouldUseDarkColors(): boolean {
     return this.source === 'dark';
   }
+}
+
+function cookieHeader(cookies: ReadonlyArray<{ name: string; value: string }>): string | null {
+  return cookies.length > 0 ? cookies.map(({ name, value }) => `${name}=${value}`).join('; ') : null;
 }
 
 /** A failed fetch says why (a refused connection, a reset) rather than only "fetch failed"; an abort keeps its reason. */
@@ -384,6 +421,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return browserPromise;
   };
 
+  const relay = new DocumentRelay(write);
   const sessions = new Map<string, ChromiumSession>();
   const sessionFor = (partition: string): ChromiumSession => {
     let session = sessions.get(partition);
@@ -395,6 +433,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         async () => {
           await Promise.allSettled([...pendingPages]);
         },
+        relay,
       );
       sessions.set(partition, session);
     }
@@ -470,6 +509,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const trayControl = startTrayControl(env['VELKORA_HOST_TRAY_SOCKET'] || undefined, write, () => [...windows.values()]);
 
   const release = (): void => {
+    relay.close();
     lock?.release();
     lock = null;
     trayControl.close();

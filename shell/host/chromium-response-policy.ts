@@ -1,28 +1,16 @@
 // What the Chromium host adds around a page so that the session's header
 // hook and the shell's window-open rule reach everything they reach on the
-// desktop host. Documents are fetched by the host and fulfilled with the
-// hook's headers; workers take their content policy from their own script's
-// response, so those responses pass the hook too; and the browser drops some
-// window opens (file: and other local addresses) before any open handler is
-// asked, so the page reports those itself.
-import type { APIResponse, CDPSession, Request, Route } from 'playwright-core';
+// desktop host. Documents are requested by the host and handed to the
+// browser with the hook's headers; workers take their content policy from
+// their own script's response, so those responses pass the hook too; and the
+// browser drops some window opens (file: and other local addresses) before
+// any open handler is asked, so the page reports those itself.
+import type { CDPSession, Request, Route } from 'playwright-core';
+import type { DocumentRelay, Upstream } from './chromium-document-relay.js';
 import type { HeadersReceivedListener, ResourceType } from './types.js';
 
 // A refused address is logged; nothing near this long is a real one.
 const MAX_REFUSED_URL = 64 * 1024;
-
-// The body handed back is already decoded, and its length is the browser's to compute.
-const DROPPED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
-
-function fulfilledHeaders(headers: Record<string, string | string[]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (DROPPED_HEADERS.has(name.toLowerCase())) continue;
-    const values = Array.isArray(value) ? value : [value];
-    out[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
-  }
-  return out;
-}
 
 function receivedHeaders(list: ReadonlyArray<{ name: string; value: string }>): Record<string, string[]> {
   const received: Record<string, string[]> = {};
@@ -39,32 +27,42 @@ export interface HookedResponse {
   webContentsId: number | null;
 }
 
-/** Answers a request with a response the host fetched, carrying the headers the hook gives it (or refused by it). */
-export async function fulfillThroughHeaderHook(
+/**
+ * Answers a request with a response the host requested, carrying the headers
+ * the hook gives it (or refused by it); its body goes on as `relay` carries it.
+ */
+export async function answerThroughHeaderHook(
   route: Route,
   request: Request,
-  response: APIResponse,
+  upstream: Upstream,
   listener: HeadersReceivedListener | null,
   details: HookedResponse,
+  relay: DocumentRelay,
 ): Promise<void> {
-  const received = receivedHeaders(response.headersArray());
+  const received = receivedHeaders(upstream.headers);
   let headers: Record<string, string | string[]> = received;
-  if (listener) {
-    const answer = await listener({
-      url: request.url(),
-      method: request.method(),
-      resourceType: details.resourceType,
-      statusCode: response.status(),
-      responseHeaders: received,
-      webContentsId: details.webContentsId,
-    });
-    if (answer.cancel) {
-      await route.abort('blockedbyclient');
-      return;
+  try {
+    if (listener) {
+      const answer = await listener({
+        url: request.url(),
+        method: request.method(),
+        resourceType: details.resourceType,
+        statusCode: upstream.status,
+        responseHeaders: received,
+        webContentsId: details.webContentsId,
+      });
+      if (answer.cancel) {
+        upstream.body.destroy();
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (answer.responseHeaders) headers = answer.responseHeaders;
     }
-    if (answer.responseHeaders) headers = answer.responseHeaders;
+  } catch (error) {
+    upstream.body.destroy();
+    throw error;
   }
-  await route.fulfill({ status: response.status(), headers: fulfilledHeaders(headers), body: await response.body() });
+  await relay.deliver(route, upstream, headers);
 }
 
 /**

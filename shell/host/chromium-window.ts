@@ -6,9 +6,10 @@ import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isolatedWorldScript, mainWorldScript, type IsolatedWorldConfig } from './chromium-bridge-scripts.js';
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
+import type { DocumentRelay, Upstream } from './chromium-document-relay.js';
 import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
 import { PAGE_MESSAGE_MAX_CHARS, PAGE_MESSAGE_TOO_LARGE } from './page-message-limit.js';
-import { fulfillThroughHeaderHook, installWorkerResponsePolicy, refusedOpenScript, refusedOpenUrl } from './chromium-response-policy.js';
+import { answerThroughHeaderHook, installWorkerResponsePolicy, refusedOpenScript, refusedOpenUrl } from './chromium-response-policy.js';
 import type {
   HeadersReceivedListener,
   HostFrame,
@@ -37,6 +38,7 @@ const WORLD_NAME = 'velkora-bridge';
 const MAX_BINDING_PAYLOAD = PAGE_MESSAGE_MAX_CHARS;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const FAILURE_DEDUPE_MS = 2000;
 const PDF_READ_CHUNK_BYTES = 1024 * 1024;
 
@@ -65,6 +67,11 @@ export interface PreloadSetup {
 
 export interface WindowSession extends HostSession {
   headersListener(): HeadersReceivedListener | null;
+  /** Asks for a document of the session here, headers first, with the session's cookies; its body is left unread. */
+  requestDocument(request: Request, options?: { signal?: AbortSignal; relayable?: () => Promise<boolean> }): Promise<Upstream>;
+  /** Lets documents of these loopback origins load frames through the relay. */
+  allowRelayedFrames(origins: readonly string[]): Promise<void>;
+  readonly relay: DocumentRelay;
 }
 
 export interface WindowSetup {
@@ -191,6 +198,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   // request's failure), in either order; it is reported once.
   private readonly reportedFailures = new Map<string, number>();
   private readonly quietFailures = new WeakSet<Request>();
+  // Documents still being asked for here: a load the browser gave up on (or a closed window) ends its request too.
+  private readonly documentRequests = new Map<Request, AbortController>();
   private failedUrl: string | null = null;
   private readonly syncToken = randomBytes(24).toString('hex');
   private readonly bridgeNames = {
@@ -585,22 +594,29 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       return;
     }
     // Local files and other schemes load as the browser loads them; only
-    // network documents are fetched here and carry the header hook.
+    // network documents are requested here and carry the header hook.
     if (!/^https?:$/.test(new URL(url).protocol)) {
       await route.continue();
       return;
     }
 
-    let response;
+    // Asked for here, headers first; the relay decides whether the browser
+    // gets the body whole or reads it as it goes.
+    const controller = new AbortController();
+    this.documentRequests.set(request, controller);
+    let upstream;
     try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+      upstream = await this.setup.session.requestDocument(request, { signal: controller.signal, relayable: () => this.relayable(isMainFrame ? null : frame) });
     } catch (error) {
+      this.documentRequests.delete(request);
       await route.abort(abortCodeForFetchError(error));
       return;
     }
-    const status = response.status();
-    const location = response.headers()['location'];
+    const status = upstream.status;
+    const location = upstream.headers.find(({ name }) => name.toLowerCase() === 'location')?.value;
     if (status >= 300 && status < 400 && location) {
+      upstream.body.destroy();
+      this.documentRequests.delete(request);
       const target = new URL(location, url).href;
       const event = navigationEvent(target, isMainFrame, hostFrame);
       this.webContents.emit('will-redirect', event);
@@ -614,10 +630,46 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       return;
     }
 
-    await fulfillThroughHeaderHook(route, request, response, this.setup.session.headersListener(), {
-      resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
-      webContentsId: this.webContents.id,
-    });
+    try {
+      await answerThroughHeaderHook(
+        route,
+        request,
+        upstream,
+        this.setup.session.headersListener(),
+        { resourceType: isMainFrame ? 'mainFrame' : 'subFrame', webContentsId: this.webContents.id },
+        this.setup.session.relay,
+      );
+    } catch (error) {
+      upstream.body.destroy();
+      throw error;
+    } finally {
+      // From here the body ends with the browser's read of it.
+      this.documentRequests.delete(request);
+    }
+  }
+
+  /**
+   * Whether a large document of `frame` (null: the main frame) may come
+   * through the relay: only when the documents that may have started its
+   * load (the frame's own and those above it) are all of loopback origins.
+   */
+  private async relayable(frame: Frame | null): Promise<boolean> {
+    const origins = new Set<string>();
+    for (let current = frame; current; current = current.parentFrame()) {
+      const url = current.url();
+      // A frame's first document, or one that takes its origin from its parent.
+      if (url === '' || url.startsWith('about:')) continue;
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      if (parsed.protocol !== 'http:' || !LOOPBACK_HOSTS.has(parsed.hostname)) return false;
+      origins.add(parsed.origin);
+    }
+    await this.setup.session.allowRelayedFrames([...origins]);
+    return true;
   }
 
   private classify(isMainFrame: boolean, frame: Frame, url: string): 'ordered' | 'reload' | 'page' {
@@ -652,6 +704,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   private onRequestFailed(request: Request): void {
+    this.documentRequests.get(request)?.abort();
+    this.documentRequests.delete(request);
     if (!request.isNavigationRequest() || this.quietFailures.has(request)) return;
     const netError = parseNetError(request.failure()?.errorText ?? '') ?? { name: 'ERR_FAILED', code: -2 };
     let isMainFrame = false;
@@ -953,6 +1007,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private finishClose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const controller of this.documentRequests.values()) controller.abort();
+    this.documentRequests.clear();
     this.visible = false;
     this.isolatedContextId = null;
     this.webContents.emit('destroyed');
