@@ -142,7 +142,9 @@ async function driver(mode, name) {
     let shell = null;
     if (mode === 'shell') {
       const load = (file) => import(pathToFileURL(join(root, 'dist', file)).href);
-      const { createMainLog, redactorCandidateDirs, listLogFiles } = await load('shell/core/log-files.js');
+      const { listLogFiles } = await load('shell/core/log-files.js');
+      const { createMainLog } = await load('shell/core/main-log.js');
+      const { redactorCandidateDirs } = await load('shell/diagnostics/library-search.js');
       const { newChildOutputTail, newRecentStderr } = await load('shell/core/exit-record.js');
       const { attachZelStderr, zelOutputWiring } = await load('shell/core/zel-host.js');
       const diagnostics = await load('shell/diagnostics/diagnostics.js');

@@ -8,9 +8,9 @@ import {
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../common/logger.js';
 import { readBoundedBytes } from './bounded-response.js';
-import { readRegularFile, readRegularFileSync, writeNewFileWhole, writeNewFileWholeAsync } from '../core/regular-file.js';
+import { readRegularFile, readRegularFileSync, writeNewFileWhole, writeNewFileWholeAsync } from '../common/regular-file.js';
 
 // Approvals are human decisions the harness records only when this shell asks
 // for them. Two keys make that possible: a per-launch request key that proves a

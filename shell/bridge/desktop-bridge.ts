@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostRuntimeInfo, HostWindow, HostWindows, IpcEvent, KeyboardInput, TitleBarOverlay } from '../host/types.js';
 import { DESKTOP_CHANNELS } from './ipc-channels.js';
 import type { DesktopContractHandlers } from './request-registry.js';
-import { writeNewFileWholeAsync } from '../core/regular-file.js';
+import { writeNewFileWholeAsync } from '../common/regular-file.js';
 
 // The desktop contract the harness's web client expects from its host: the
 // shortcut document kept through the harness's own shortcut model, every real

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DidFailLoadDetails, Host, HostWindow } from '../host/types.js';
-import type { Logger } from '../core/logger.js';
-import { writeNewFileWholeAsync } from '../core/regular-file.js';
+import type { Logger } from '../common/logger.js';
+import { writeNewFileWholeAsync } from '../common/regular-file.js';
 import {
   appendPdfExtension,
   buildHiddenPdfWindowOptions,

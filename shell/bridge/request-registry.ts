@@ -1,5 +1,5 @@
 import type { HostDialog, HostIpc, HostWebContents, HostWindow, IpcEvent, ThemeSource } from '../host/types.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../common/logger.js';
 import type { ApprovalChannel } from './approval-channel.js';
 import {
   isDiagnosticsSender,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FailureReport } from './log-files.js';
+import type { FailureReport } from '../diagnostics/diagnostics.js';
 import { linkProfilePackages, reconcileProfilePackages, renderProductPatch, type ProductPatchContext } from './harness-inputs.js';
 import { harnessEntryUnder } from '../provisioning/runtime-payload.js';
 import { PATCH_HEADER } from '../provisioning/velkora-patch.js';

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { FailureReport } from './log-files.js';
-import type { LogFn } from './logger.js';
+import type { FailureReport } from '../diagnostics/diagnostics.js';
+import type { LogFn } from '../common/logger.js';
 import { migrateCloudModelConfig } from '../provisioning/cloud-model-capabilities.js';
-import { readRegularTextSync } from './regular-file.js';
+import { readRegularTextSync } from '../common/regular-file.js';
 import { formatLinkReport, linkProfilePackagesIntoRuntime } from '../provisioning/runtime-package-links.js';
 import {
   dedupeEnabled,

@@ -1,6 +1,6 @@
 import type { Host, HostWebContents, HostWindow } from '../host/types.js';
 import type { DiagnosticEntry, FailureReport, StartupDiagnosticView } from '../diagnostics/diagnostics.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import type { LocalServerState, MainState } from './main-state.js';
 import { failureMessage, getStartupFailureDisposition, startupErrorBoxText } from './startup-failure.js';
 

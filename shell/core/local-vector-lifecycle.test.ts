@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandResult, CommandRunner } from './command-runner.js';
-import type { Logger } from './logger.js';
+import type { CommandResult, CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import {
   LOCAL_EMBEDDING_MODEL_NAME,
   LOCAL_EMBEDDING_RECIPE,

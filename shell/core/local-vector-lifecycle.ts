@@ -3,7 +3,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import {
   errorText,
   isOwnedProcess,

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { readRegularTextSync } from './regular-file.js';
+import { readRegularTextSync } from '../common/regular-file.js';
 
 // Where the local embedding service lives under the harness home, how to
 // recognise its command line, and the files it shares with the knowledge

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { ContextMenuParams as HostContextMenuParams, Host, HostWebContents, HostWindow, MenuItemOptions, WindowOptions } from '../host/types.js';
 import { contextMenuItems, isOpenableExternalUrl } from '../bridge/context-menu.js';
 import { withContentSecurityPolicy } from './csp.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import type { MainState } from './main-state.js';
 
 // The one main window: its options, its handlers, the content policy on its

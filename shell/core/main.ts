@@ -13,9 +13,10 @@ import {
   type SecureStorage,
 } from '../bridge/approval-channel.js';
 import { createTray } from '../bridge/tray.js';
-import { systemCommandRunner } from './command-runner.js';
+import { systemCommandRunner } from '../common/command-runner.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, findFreePort, type SupervisorContext } from './local-server.js';
+import { createSupervisor, findFreePort } from './local-server.js';
+import type { SupervisorContext } from './supervisor-context.js';
 import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
 import {
   configureDiagnosticsSearch,
@@ -37,7 +38,9 @@ import { zelOutputWiring, type ZelStartupPreparation } from './zel-host.js';
 import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
 import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
 import { offerWorkspaceAclRepair, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
-import { createMainLog, ensureDirMode, guardConsoleStream, redactorCandidateDirs } from './log-files.js';
+import { ensureDirMode } from './log-files.js';
+import { createMainLog, guardConsoleStream } from './main-log.js';
+import { redactorCandidateDirs } from '../diagnostics/library-search.js';
 import * as harnessInputs from './harness-inputs.js';
 import { createMainState } from './main-state.js';
 import * as mainWindow from './main-window.js';
@@ -61,7 +64,8 @@ import { nativeInstallerRunning } from '../updates/update-install-intent.js';
 import { desktopUpdaterInput } from './desktop-updater-input.js';
 import { macosStartupGate } from './macos-startup.js';
 import * as exitRecord from './exit-record.js';
-import { getExitRecordPath, newRecentStderr, settleChildStdio, type ChildOutputTail, type HostExitInput } from './exit-record.js';
+import { getExitRecordPath, newRecentStderr, type ChildOutputTail, type HostExitInput } from './exit-record.js';
+import { settleChildStdio } from '../common/stream-lines.js';
 
 // The desktop process's main module: it takes the single-instance lock,
 // holds the shared state and wires every part of the shell to the host.

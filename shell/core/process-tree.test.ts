@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandOptions, CommandResult, CommandRunner } from './command-runner.js';
-import type { Logger } from './logger.js';
+import type { CommandOptions, CommandResult, CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import {
   GRACEFUL_STOP_MS,
   TREE_PID_LIMIT,

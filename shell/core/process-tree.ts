@@ -1,11 +1,11 @@
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { forcedTaskkillError, runTaskkill, systemCommandRunner, windowsSystemRoot, type CommandRunner, type TaskkillSystem } from './command-runner.js';
-import type { Logger } from './logger.js';
-import { readRegularTextSync, writeFileReplacing } from './regular-file.js';
+import { forcedTaskkillError, runTaskkill, systemCommandRunner, windowsSystemRoot, type CommandRunner, type TaskkillSystem } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
+import { readRegularTextSync, writeFileReplacing } from '../common/regular-file.js';
 
-export { writeFileReplacing } from './regular-file.js';
-export { taskkillPath, TASKKILL_TIMEOUT_MS } from './command-runner.js';
+export { writeFileReplacing } from '../common/regular-file.js';
+export { taskkillPath, TASKKILL_TIMEOUT_MS } from '../common/command-runner.js';
 
 // Our children start children of their own (the harness's tool processes), so
 // every stop is a stop of the whole tree, and a crash of the shell can leave

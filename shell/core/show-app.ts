@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { HostApp, HostWindow } from '../host/types.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import type { MainState } from './main-state.js';
 import { loadPageWithRetry, type LoaderOptions } from './navigation.js';
 

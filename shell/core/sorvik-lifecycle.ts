@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostDialog, HostWindow, OpenDialogOptions, SaveDialogOptions } from '../host/types.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import { createProcessGroupStops, errorText, removePidRecordOwnedBy, sorvikPidRecordPath, writeChildPidRecord } from './process-tree.js';
 import { startSorvikService, type GrantMode, type SorvikServiceHandle, type SorvikServiceOptions } from './sorvik-sidecar.js';
 import { bundledSorvikSidecarPath } from '../provisioning/platform-paths.js';

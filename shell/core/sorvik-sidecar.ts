@@ -5,7 +5,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { LogFn } from './logger.js';
+import type { LogFn } from '../common/logger.js';
 
 // The Sorvik engine behind a loopback server of our own. The engine trusts
 // whoever carries its per-run token; only this module and the engine know it.

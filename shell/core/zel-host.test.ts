@@ -7,7 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSupervisor, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
 import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
-import { createMainLog, listLogFiles, REDACT_MODULE, type FailureReport } from './log-files.js';
+import type { FailureReport } from '../diagnostics/diagnostics.js';
+import { listLogFiles } from './log-files.js';
+import { createMainLog, REDACT_MODULE } from './main-log.js';
 import { newChildOutputTail, newRecentStderr } from './exit-record.js';
 import * as libraryRedact from '../../packages/velkora-diagnostics/lib/redact.js';
 import {

@@ -13,10 +13,12 @@ import { bundledSkillsEnvironment } from '../provisioning/bundled-skills.js';
 import { bundledPythonBinForStartup } from '../provisioning/platform-paths.js';
 import { researchWorkingDirectory } from '../provisioning/research-working-directory.js';
 import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
-import { readStreamLines, readStreamText, RECENT_STDERR_LIMIT, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
+import { readStreamLines, readStreamText } from '../common/stream-lines.js';
+import { RECENT_STDERR_LIMIT, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
 import { classifyChildStderr, classifyFailure, shouldRecordZelStderr } from '../diagnostics/diagnostics.js';
 import { parseWorkspaceGrantFailure } from '../provisioning/workspace-acl.js';
-import type { ExitWiringOptions, FailureReport, SupervisorContext } from './local-server.js';
+import type { ExitWiringOptions, SupervisorContext } from './supervisor-context.js';
+import type { FailureReport } from '../diagnostics/diagnostics.js';
 
 // Starting one ZEL harness host: everything it reads at start is put in place,
 // it is spawned with its exact command line, working directory and filtered

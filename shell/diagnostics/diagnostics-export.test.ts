@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../common/logger.js';
 import {
   createDiagnosticsFacade,
   type DiagnosticsExportResult,

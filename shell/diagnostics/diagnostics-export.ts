@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { inspectRuntimeLayout } from '../provisioning/runtime-version.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../common/logger.js';
 import {
   readLogTail,
   type DiagnosticEntry,

@@ -8,18 +8,31 @@
 import { readLogTailLines } from '../core/log-files.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  listDirectories,
-  nodeModuleLoader,
-  redactorCandidateDirs,
-  type DiagnosticStage,
-  type FailureReport,
-  type ListDirectories,
-  type LoggedDiagnosticEntry,
-  type ModuleLoader,
-} from '../core/log-files.js';
+import { listDirectories, nodeModuleLoader, redactorCandidateDirs, type ListDirectories, type ModuleLoader } from './library-search.js';
 
-export type { DiagnosticStage, FailureReport };
+export type DiagnosticStage = 'startup' | 'plugin' | 'model' | 'tool' | 'artifact';
+
+/** What a caller hands to the diagnostics facade. */
+export interface FailureReport {
+  stage: DiagnosticStage | (string & {});
+  code?: string;
+  status?: number;
+  hint?: string;
+  error?: unknown;
+  text?: string;
+  system?: Record<string, unknown>;
+  userProvided?: unknown;
+  now?: number;
+}
+
+/** The part of a diagnostic entry the log's human line needs. */
+export interface LoggedDiagnosticEntry {
+  id: string;
+  stage: string | null;
+  code: string;
+  reason: string;
+  action: string;
+}
 
 export const MAX_DIAGNOSTIC_ENTRIES = 40;
 export const LOG_TAIL_LINES = 200;

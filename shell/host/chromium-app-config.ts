@@ -3,10 +3,8 @@
 // the browser driver so the conventions are tested without a browser.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
+import { DEFAULT_APP_NAME, FORMAL_USER_DATA_NAME } from '../common/product-names.js';
 import type { AppPathName } from './types.js';
-
-export const DEFAULT_APP_NAME = 'Velkora';
 
 export interface PathInputs {
   env: NodeJS.ProcessEnv;

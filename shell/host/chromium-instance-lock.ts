@@ -15,7 +15,7 @@ import { closeSync, constants, fstatSync, linkSync, mkdirSync, openSync, readFil
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeNewFileWhole } from '../core/regular-file.js';
+import { writeNewFileWhole } from '../common/regular-file.js';
 
 export const LOCK_FILE = 'velkora-instance.lock';
 const SOCKET_FILE = 'velkora-instance.sock';

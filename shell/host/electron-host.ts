@@ -3,7 +3,7 @@
 // inside the factory, which runs only inside Electron.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { FORMAL_USER_DATA_NAME } from '../updates/beta-channel.js';
+import { FORMAL_USER_DATA_NAME } from '../common/product-names.js';
 import type * as Electron from 'electron';
 import type * as ElectronUpdater from 'electron-updater';
 import { assertPageMessageSize } from './page-message-limit.js';

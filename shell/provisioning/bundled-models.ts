@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
-import type { Logger } from '../core/logger.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import { localVectorKbDir, localVectorScript } from '../core/local-vector-process.js';
 import { bundledPythonExecutable } from './platform-paths.js';
 import { runStartupCommand } from './runtime-payload.js';
-import { readRegularTextSync } from '../core/regular-file.js';
+import { readRegularTextSync } from '../common/regular-file.js';
 import { fingerprintBundledRuntime } from './runtime-version.js';
 import { installWindowsPythonPathSupport } from './windows-python-paths.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { readRegularTextSync, writeNewFileWhole } from '../core/regular-file.js';
+import { readRegularTextSync, writeNewFileWhole } from '../common/regular-file.js';
 
 // The product cloud's model metadata and the repairs that once brought
 // harness configuration files into line with it. The harness's live adapter

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFileOrNull, readRegularTextSync, writeNewFileWhole } from '../core/regular-file.js';
+import { readJsonFileOrNull, readRegularTextSync, writeNewFileWhole } from '../common/regular-file.js';
 
 // The user's harness profiles against the product payload: a scanner of the
 // profile patch files that keeps every byte and line number, the duplicates

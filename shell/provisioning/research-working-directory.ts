@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readRegularTextSync } from '../core/regular-file.js';
+import { readRegularTextSync } from '../common/regular-file.js';
 
 // The harness child's working directory: a writable folder of the user's that
 // is never the installed runtime or the harness home, where agents' file work

@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, lstatSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { readRegularFileSync, readRegularTextSync } from '../core/regular-file.js';
+import { readRegularFileSync, readRegularTextSync } from '../common/regular-file.js';
 
 // The runtime archive stores its links as placeholder files listed in a
 // manifest, so one archive unpacks the same way everywhere. Restoring them

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemCommandRunner, type CommandResult, type CommandRunner } from '../core/command-runner.js';
-import type { Logger } from '../core/logger.js';
+import { systemCommandRunner, type CommandResult, type CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import { RUNTIME_LINKS_MANIFEST, runtimeLinkMarker } from './runtime-archive-links.js';
 import {
   PREPARING_RUNTIME_MESSAGE,
@@ -434,7 +434,7 @@ describe('a re-unpack killed at any step', () => {
   const STEP_CALLS = ['mkdir', 'mkdirat', 'rename', 'renameat', 'renameat2', 'unlink', 'unlinkat', 'rmdir', 'symlink', 'symlinkat', 'link', 'linkat', 'openat'];
   const activation = `
     const { zelRuntimeEntry } = await import(${JSON.stringify(join(repo, 'dist/shell/provisioning/runtime-payload.js'))});
-    const { systemCommandRunner } = await import(${JSON.stringify(join(repo, 'dist/shell/core/command-runner.js'))});
+    const { systemCommandRunner } = await import(${JSON.stringify(join(repo, 'dist/shell/common/command-runner.js'))});
     const quiet = () => {};
     await zelRuntimeEntry({ appPath: '/nonexistent', userDataDir: process.env.USER_DATA, resourcesDir: process.env.RESOURCES, isPackaged: true, platform: 'linux',
       logger: { info: quiet, warn: quiet, error: quiet }, showStartupState: quiet, recordDiagnostic: quiet, runner: systemCommandRunner });

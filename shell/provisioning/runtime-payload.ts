@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
-import type { Logger } from '../core/logger.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import { RUNTIME_LINKS_MANIFEST, restoreRuntimeArchiveLinks } from './runtime-archive-links.js';
 import {
   RUNTIME_DIR_NAME,

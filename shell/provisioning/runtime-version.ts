@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { readRegularTextSync, writeFileReplacing } from '../core/regular-file.js';
+import { readRegularTextSync, writeFileReplacing } from '../common/regular-file.js';
 
 // Where unpacked harness runtimes live and which one is current. Each shipped
 // archive gets its own version directory named by its fingerprint, so a new

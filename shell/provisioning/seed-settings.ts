@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync, writeNewFileWhole } from '../core/regular-file.js';
+import { readRegularFileSync, writeNewFileWhole } from '../common/regular-file.js';
 import { PAYLOAD_DIR } from './velkora-patch.js';
 
 // A fresh harness home gets the product's default settings once, before the

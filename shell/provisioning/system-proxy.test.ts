@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandOptions, CommandResult, CommandRunner } from '../core/command-runner.js';
+import type { CommandOptions, CommandResult, CommandRunner } from '../common/command-runner.js';
 import { SCUTIL_PATH, parseSystemProxy, systemProxyRouting } from './system-proxy.js';
 
 function report(fields: Record<string, string>, exceptions: string[] = []): string {

@@ -1,4 +1,4 @@
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
 
 // The harness's own HTTP client does not follow the macOS system proxy, so the
 // shell reads the proxy macOS selected and hands the child only this routing.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFileOrNull, readRegularTextSync, writeFileReplacing } from '../core/regular-file.js';
+import { readJsonFileOrNull, readRegularTextSync, writeFileReplacing } from '../common/regular-file.js';
 
 // The product patch layer handed to the harness with --patch: the payload's
 // policy template with its placeholders filled in, then one insert operation

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
-import { writeNewFileWhole } from '../core/regular-file.js';
+import { writeNewFileWhole } from '../common/regular-file.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

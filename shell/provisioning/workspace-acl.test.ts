@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandOptions, CommandResult, CommandRunner } from '../core/command-runner.js';
+import type { CommandOptions, CommandResult, CommandRunner } from '../common/command-runner.js';
 import type { MessageBoxOptions } from '../host/types.js';
 import {
   ICACLS_TIMEOUT_MS,

@@ -13,8 +13,8 @@ import * as nodePath from 'node:path';
 import { BlockList, isIP } from 'node:net';
 import { hostname, userInfo } from 'node:os';
 import { promisify } from 'node:util';
-import type { CommandResult, CommandRunner } from '../core/command-runner.js';
-import type { Logger } from '../core/logger.js';
+import type { CommandResult, CommandRunner } from '../common/command-runner.js';
+import type { Logger } from '../common/logger.js';
 import type { MessageBoxOptions } from '../host/types.js';
 
 export const ICACLS_TIMEOUT_MS = 120000;

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { FORMAL_HOME_DATA_NAME } from '../common/product-names.js';
 
 // The one place that decides the harness home. The harness itself honours only
 // ZEL_HOME; the product's own tools read DROVANI_ZEL_HOME, so both are always
@@ -29,7 +30,7 @@ export function resolveDrovaniZelHome(
 ): string {
   const chosen = firstNonEmpty(env.ZEL_HOME, env.DROVANI_ZEL_HOME);
   if (chosen !== undefined) return path.resolve(cwd, chosen);
-  return path.join(userHome, '.drovani', 'zel');
+  return path.join(userHome, FORMAL_HOME_DATA_NAME, 'zel');
 }
 
 export function zelHomeEnv(env: EnvMap, userHome?: string, cwd?: string): ZelHomeEnv {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { FORMAL_HOME_DATA_NAME, FORMAL_USER_DATA_NAME } from '../common/product-names.js';
 import { firstNonEmpty } from '../provisioning/zel-home.js';
-import type { ChannelEntry } from './channel-entry.js';
+import type { ChannelEntry, ChannelScope } from './channel-entry.js';
 
 // The Beta build's data scope and the desktop port rule every build uses. A
 // Beta installation must never read or write the formal build's data, so its
@@ -9,25 +10,11 @@ import type { ChannelEntry } from './channel-entry.js';
 // them is created; only existence, directory tests and real paths are asked
 // of the file system here.
 
-/** The formal build's user-data folder in the application-data folder (logs under it). */
-export const FORMAL_USER_DATA_NAME = 'drovani';
-/** The formal build's harness data in the user's home. */
-export const FORMAL_HOME_DATA_NAME = '.drovani';
 export const BETA_USER_DATA_NAME = 'Velkora Beta';
 
 export const BETA_PORT = 30142;
 export const FORMAL_PORT = 30141;
 const PORT_MESSAGE = 'VELKORA_DESKTOP_PORT must be an integer from 1 to 65535';
-
-/** The isolated data scope of a channel; every path absolute and physical as far as it exists. */
-export interface ChannelScope {
-  userData: string;
-  zelHome: string;
-  /** Always "logs" inside `userData`. */
-  logs: string;
-  /** The first candidate loopback port. */
-  port: number;
-}
 
 export type BetaScopeSource = 'launcher' | 'nearby-beta' | 'isolated-default';
 

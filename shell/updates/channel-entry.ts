@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import type { HostApp, HostDialog } from '../host/types.js';
-import type { ChannelScope } from './beta-channel.js';
 
 // The guarded block the Beta and Store entry scripts share: the channel's
 // scope is settled and its folders exist before the main module loads, so the
 // single-instance lock, the migrations and the model extraction all see the
 // channel's data and never the formal build's. Any failure, the main module's
 // own load included, ends in the channel's error box and exit code 1.
+
+/** The isolated data scope of a channel; every path absolute and physical as far as it exists. */
+export interface ChannelScope {
+  userData: string;
+  zelHome: string;
+  /** Always "logs" inside `userData`. */
+  logs: string;
+  /** The first candidate loopback port. */
+  port: number;
+}
 
 export interface ChannelSetup {
   scope: ChannelScope;

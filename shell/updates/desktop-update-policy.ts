@@ -1,7 +1,7 @@
 import { lstatSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { readRegularTextSync } from '../core/regular-file.js';
+import { readRegularTextSync } from '../common/regular-file.js';
 
 // Which release channel this build follows, how this installation may be
 // updated, and which version texts count as releases. The feed comes only

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularTextSync } from '../core/regular-file.js';
-import type { ChannelScope } from './beta-channel.js';
+import { readRegularTextSync } from '../common/regular-file.js';
+import type { ChannelScope } from './channel-entry.js';
 import type { ChannelEntry } from './channel-entry.js';
 import { storeUpdateHelperPath } from './store-update-query.js';
 

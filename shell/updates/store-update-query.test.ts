@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
 import { queryStoreUpdate, storeUpdateStatusOf, type StoreUpdateStatus } from './store-update-query.js';
 
 const standIn = fileURLToPath(new URL('../../sidecars/store-updates', import.meta.url));

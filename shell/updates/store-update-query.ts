@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
 
 // In a Store build the Store installs updates; the shell only asks the helper
 // program shipped in the package whether one is offered. The helper is a

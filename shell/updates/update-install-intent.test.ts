@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CommandOptions, CommandResult, CommandRunner } from '../core/command-runner.js';
+import type { CommandOptions, CommandResult, CommandRunner } from '../common/command-runner.js';
 import {
   clearInstallIntent,
   installationStartupDecision,

@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, posix } from 'node:path';
-import { systemCommandRunner, type CommandRunner } from '../core/command-runner.js';
-import { readRegularFileSync, writeNewFileWhole } from '../core/regular-file.js';
+import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
+import { readRegularFileSync, writeNewFileWhole } from '../common/regular-file.js';
 import { isUpdateVersionForChannel } from './desktop-update-policy.js';
 
 // On macOS the native installer (ShipIt) replaces the bundle after the app

@@ -10,11 +10,12 @@ import {
   recentStderrTail,
   rememberChildOutput,
   rememberStderr,
-  settleChildStdio,
   type ChildOutputTail,
   type HostExitInput,
 } from '../exit-record.js';
-import type { FailureReport, StartupDiagnosticView, SupervisorContext } from '../local-server.js';
+import { settleChildStdio } from '../../common/stream-lines.js';
+import type { FailureReport, StartupDiagnosticView } from '../../diagnostics/diagnostics.js';
+import type { SupervisorContext } from '../supervisor-context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

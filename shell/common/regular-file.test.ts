@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPersistentMacKey, loadPersistentMacKeyAsync, type SecureStorage } from '../bridge/approval-channel.js';
 import { fingerprintBundledRuntime, inspectRuntimeLayout, readPreviousRuntime, writeActivePointer } from '../provisioning/runtime-version.js';
-import { appendExitRecord, buildExitRecord, readExitRecords } from './exit-record.js';
-import { readChildPidRecord, removePidRecordOwnedBy, writeChildPidRecord } from './process-tree.js';
+import { appendExitRecord, buildExitRecord, readExitRecords } from '../core/exit-record.js';
+import { readChildPidRecord, removePidRecordOwnedBy, writeChildPidRecord } from '../core/process-tree.js';
 import { smallFileSystem } from '../../test/support/small-file-system.js';
 import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFile, readRegularFileSync, writeFileReplacing, writeNewFileWhole, writeNewFileWholeAsync } from './regular-file.js';
 

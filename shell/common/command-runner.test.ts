@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createCommandRunner, systemCommandRunner } from './command-runner.js';
-import { isAlive } from './test-fixtures/embedding-home.js';
+import { isAlive } from '../core/test-fixtures/embedding-home.js';
 
-const built = fileURLToPath(new URL('../../dist/shell/core/command-runner.js', import.meta.url));
+const built = fileURLToPath(new URL('../../dist/shell/common/command-runner.js', import.meta.url));
 
 const node = process.execPath;
 const hang = ['-e', 'setInterval(() => {}, 1000)'];
