@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { localVectorDiscoveryText } from '../shell/core/local-vector-lifecycle.js';
+import { localVectorDiscoveryText } from '../shell/core/local-vector-service.js';
 import { advertisedServiceByHand, embeddingHome, strangerAnsweringHealth, writeControl, type EmbeddingHome } from '../shell/core/test-fixtures/embedding-home.js';
 import { READY, byHand, discoveryOf, launch, messages, removeAfter, strays, tempDir, useLocalVectorRuns, waitForMessage } from './support/local-vector-run.js';
 import { freePort, isAlive, root, stopShell, userDataOf } from './support/shell-process.js';

@@ -5,7 +5,6 @@ import { readStreamLines } from '../common/stream-lines.js';
 import { CHILD_STDIO_SETTLE_MS } from './exit-record.js';
 import { choosePort, confirmPort, DEFAULT_PORT_ATTEMPTS, reservePort } from './port-selection.js';
 import { getNextRestartState, RESTART_WINDOW_MS } from './restart-policy.js';
-import { waitForNextServerReady } from './server-wait.js';
 import { pickApiKeys, type EnvMap } from './env-filter.js';
 import { createProcessGroupStops, removePidRecordOwnedBy, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
 import { prepareZelStartup, startZelServer, type ZelStartupPreparation } from './zel-host.js';
@@ -114,7 +113,8 @@ export function createSupervisor(ctx: SupervisorContext): Supervisor {
       const child = startNextServer(port);
       state.nextProcess = child;
       ctx.logStartupTiming('next process spawned');
-      await waitForNextServerReady(port, child);
+      // Only the legacy server needs these waits: loaded when one starts.
+      await (await import('./server-wait.js')).waitForNextServerReady(port, child);
     }
     ctx.logStartupTiming('next server ready');
   }

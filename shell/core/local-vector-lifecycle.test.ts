@@ -7,21 +7,19 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../common/command-runner.js';
 import type { Logger } from '../common/logger.js';
+import { createLocalVectorLifecycle, type LocalVectorDeps } from './local-vector-lifecycle.js';
+import { localVectorPaths, type LocalVectorPaths } from './local-vector-process.js';
 import {
   LOCAL_EMBEDDING_MODEL_NAME,
   LOCAL_EMBEDDING_RECIPE,
   LOCAL_EMBEDDING_SNAPSHOT,
   NOT_READY_IN_TIME,
-  createLocalVectorLifecycle,
   discoveredServiceProblem,
   localSidecarIdentityProblem,
   localVectorDiscoveryText,
-  localVectorPaths,
   readLocalSidecarHealth,
   stopLocalSidecar,
-  type LocalVectorDeps,
-  type LocalVectorPaths,
-} from './local-vector-lifecycle.js';
+} from './local-vector-service.js';
 import { localVectorPidRecordPath, writeChildPidRecord, type ProcessSystem } from './process-tree.js';
 import {
   embeddingHome,
@@ -507,12 +505,22 @@ describe('the embedding service of this run', { timeout: 30_000 }, () => {
     const pending: Array<(port: number) => void> = [];
     const t = harness({ deps: { findFreePort: () => new Promise((resolve) => pending.push(resolve)) } });
     t.lifecycle.ensureLocalSidecar(t.h.home);
-    expect(pending).toHaveLength(1);
+    // The start's code is loaded first; the port is asked for once it is in.
+    await expect.poll(() => pending.length).toBe(1);
     await t.lifecycle.stopBundledLocalVector();
     pending[0]!(await freePort());
     await t.settled();
     expect(t.spawned).toEqual([]);
     expect(t.lines).toEqual([]);
+
+    // A stop while that code is still loading: the start ends before it asks for anything.
+    const early = harness({ deps: { findFreePort: () => new Promise((resolve) => pending.push(resolve)) } });
+    early.lifecycle.ensureLocalSidecar(early.h.home);
+    await early.lifecycle.stopBundledLocalVector();
+    await early.settled();
+    expect(pending).toHaveLength(1);
+    expect(early.spawned).toEqual([]);
+    expect(early.lines).toEqual([]);
 
     const quitting = harness({ deps: { isQuitting: () => true } });
     quitting.lifecycle.ensureLocalSidecar(quitting.h.home);

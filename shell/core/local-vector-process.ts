@@ -1,6 +1,7 @@
 import { closeSync, constants, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { readRegularTextSync } from '../common/regular-file.js';
+import { bundledPythonExecutable } from '../provisioning/platform-paths.js';
 
 // Where the local embedding service lives under the harness home, how to
 // recognise its command line, and the files it shares with the knowledge
@@ -20,6 +21,35 @@ export function localVectorScript(zelHome: string): string {
 
 export function localVectorKbDir(zelHome: string): string {
   return path.join(zelHome, LOCAL_VECTOR_KB_DIRNAME);
+}
+
+/** The service's files under one harness home. */
+export interface LocalVectorPaths {
+  script: string;
+  python: string;
+  modelDir: string;
+  modelFile: string;
+  modelCache: string;
+  kbDir: string;
+  discoveryFile: string;
+  pidFile: string;
+  logFile: string;
+}
+
+export function localVectorPaths(zelHome: string, platform: NodeJS.Platform = process.platform): LocalVectorPaths {
+  const env = path.join(zelHome, 'env');
+  const kbDir = localVectorKbDir(zelHome);
+  return {
+    script: localVectorScript(zelHome),
+    python: bundledPythonExecutable(path.join(env, 'gte-venv-onnx'), platform),
+    modelDir: path.join(env, 'gte-models'),
+    modelFile: path.join(env, 'gte-onnx', 'model.onnx'),
+    modelCache: path.join(env, 'hf'),
+    kbDir,
+    discoveryFile: path.join(kbDir, LOCAL_VECTOR_DISCOVERY_FILENAME),
+    pidFile: path.join(kbDir, LOCAL_VECTOR_PID_FILENAME),
+    logFile: path.join(kbDir, LOCAL_VECTOR_LOG_FILENAME),
+  };
 }
 
 /**

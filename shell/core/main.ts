@@ -3,72 +3,88 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHost } from '../host/index.js';
 import type { Host, HostTray, HostWebContents, HostWindow } from '../host/types.js';
-import {
+import type { ApprovalDeps, SecureStorage } from '../bridge/approval-channel.js';
+import type { SupervisorContext } from './supervisor-context.js';
+import type { DiagnosticEntry, DiagnosticsState } from '../diagnostics/diagnostics.js';
+import type { PdfExportResult } from '../bridge/pdf-export.js';
+import type { KnowledgeFileDeps } from '../bridge/knowledge-file.js';
+import type { ZelStartupPreparation } from './zel-host.js';
+import type { WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
+import type { ReadPort } from './main-window.js';
+import type { RuntimePayloadContext } from '../provisioning/runtime-payload.js';
+import type { DesktopUpdater } from '../updates/desktop-updater.js';
+import type { ChildOutputTail, HostExitInput } from './exit-record.js';
+import type { ProductPatchContext } from './harness-inputs.js';
+
+// The host, and with it the browser driver, is loaded before the rest of the
+// shell. Parsed before the driver's large load, the shell's own modules make
+// the script runtime grow its young generation to full size at start, which
+// costs the main process some 14 MB of resident memory for the whole run.
+const {
   approvalDepsOf,
   initApprovalChannel,
   approvalRequestHandlers,
   newRequestKey,
   UNAVAILABLE_SECURE_STORAGE,
-  type ApprovalDeps,
-  type SecureStorage,
-} from '../bridge/approval-channel.js';
-import { createTray } from '../bridge/tray.js';
-import { systemCommandRunner } from '../common/command-runner.js';
-import { createLifecycle } from './lifecycle.js';
-import { createSupervisor, findFreePort } from './local-server.js';
-import type { SupervisorContext } from './supervisor-context.js';
-import { createLocalVectorLifecycle } from './local-vector-lifecycle.js';
-import {
+} = await import('../bridge/approval-channel.js');
+const { createTray } = await import('../bridge/tray.js');
+const { systemCommandRunner } = await import('../common/command-runner.js');
+const { createLifecycle } = await import('./lifecycle.js');
+const { createSupervisor, findFreePort } = await import('./local-server.js');
+const { createLocalVectorLifecycle } = await import('./local-vector-lifecycle.js');
+const {
   configureDiagnosticsSearch,
   createDiagnosticsState,
   diagnosticLogLine,
   initDiagnostics,
   recordFailure,
   withRuntimeVersion,
-  type DiagnosticEntry,
-  type DiagnosticsState,
-} from '../diagnostics/diagnostics.js';
-import { startupPageBaseUrl, startupPageUrl } from '../bridge/startup.js';
-import { approvalSenderAssertion, registerIpcHandlers } from '../bridge/request-registry.js';
-import { isTrustedNativeThemeSender } from '../bridge/native-theme-sync.js';
-import { createDiagnosticsHandlers, readPluginInventory, startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { createPdfExportChannels } from '../bridge/pdf-export-channels.js';
-import { showKnowledgeFile, type KnowledgeFileDeps } from '../bridge/knowledge-file.js';
-import { zelOutputWiring, type ZelStartupPreparation } from './zel-host.js';
-import { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } from '../bridge/desktop-bridge.js';
-import { inspectRuntimeLayout, runtimeRootOf } from '../provisioning/runtime-version.js';
-import { offerWorkspaceAclRepair, type WorkspaceAclOfferDeps } from '../provisioning/workspace-acl.js';
-import { ensureDirMode } from './log-files.js';
-import { createMainLog, guardConsoleStream } from './main-log.js';
-import { redactorCandidateDirs } from '../diagnostics/library-search.js';
-import * as harnessInputs from './harness-inputs.js';
-import { createMainState } from './main-state.js';
-import * as mainWindow from './main-window.js';
-import type { ReadPort } from './main-window.js';
-import { reapLeftoverChildren, terminateProcessGroup, terminateProcessTree } from './process-tree.js';
-import { createSorvikLifecycle } from './sorvik-lifecycle.js';
-import * as showAppModule from './show-app.js';
-import { systemProxyRouting } from '../provisioning/system-proxy.js';
-import { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry, type RuntimePayloadContext } from '../provisioning/runtime-payload.js';
-import { zelHomeEnv } from '../provisioning/zel-home.js';
-import { ensureBundledModels } from '../provisioning/bundled-models.js';
-import { listPayloadPackages } from '../provisioning/velkora-patch.js';
-import { desktopPort } from '../updates/beta-channel.js';
-import { desktopUpdateChannel, readDesktopUpdatePolicy } from '../updates/desktop-update-policy.js';
-import { openStorePage } from '../updates/store-channel.js';
-import { queryStoreUpdate } from '../updates/store-update-query.js';
-import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.js';
-import { loadedByChannelEntry } from '../updates/channel-entry.js';
-import { needsMacInstallation } from '../updates/macos-install.js';
-import { nativeInstallerRunning } from '../updates/update-install-intent.js';
-import { desktopUpdaterInput } from './desktop-updater-input.js';
-import { macosStartupGate } from './macos-startup.js';
-import * as exitRecord from './exit-record.js';
-import { getExitRecordPath, newRecentStderr, type ChildOutputTail, type HostExitInput } from './exit-record.js';
-import { settleChildStdio } from '../common/stream-lines.js';
+} = await import('../diagnostics/diagnostics.js');
+const { startupPageBaseUrl, startupPageUrl } = await import('../bridge/startup.js');
+const { approvalSenderAssertion, registerIpcHandlers } = await import('../bridge/request-registry.js');
+const { isTrustedNativeThemeSender } = await import('../bridge/native-theme-sync.js');
+const { createDiagnosticsHandlers, readPluginInventory, startupViewFor } = await import('../diagnostics/diagnostics-export.js');
+const { zelOutputWiring } = await import('./zel-host.js');
+const { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } = await import('../bridge/desktop-bridge.js');
+const { inspectRuntimeLayout, runtimeRootOf } = await import('../provisioning/runtime-version.js');
+const { ensureDirMode } = await import('./log-files.js');
+const { createMainLog, guardConsoleStream } = await import('./main-log.js');
+const { redactorCandidateDirs } = await import('../diagnostics/library-search.js');
+const harnessInputs = await import('./harness-inputs.js');
+const { createMainState } = await import('./main-state.js');
+const mainWindow = await import('./main-window.js');
+const { reapLeftoverChildren, terminateProcessGroup, terminateProcessTree } = await import('./process-tree.js');
+const { createSorvikLifecycle } = await import('./sorvik-lifecycle.js');
+const showAppModule = await import('./show-app.js');
+const { systemProxyRouting } = await import('../provisioning/system-proxy.js');
+const {
+  devHarnessEntry,
+  harnessEntryUnder,
+  schedulePostLoadRuntimePrune,
+  zelRuntimeEntrySafe,
+  zelRuntimeRootFromEntry,
+} = await import('../provisioning/runtime-payload.js');
+const { zelHomeEnv } = await import('../provisioning/zel-home.js');
+const { listPayloadPackages } = await import('../provisioning/velkora-patch.js');
+const { desktopPort } = await import('../updates/beta-channel.js');
+const { desktopUpdateChannel, readDesktopUpdatePolicy } = await import('../updates/desktop-update-policy.js');
+const { loadedByChannelEntry } = await import('../updates/channel-entry.js');
+const { needsMacInstallation } = await import('../updates/macos-install.js');
+const { nativeInstallerRunning } = await import('../updates/update-install-intent.js');
+const { macosStartupGate } = await import('./macos-startup.js');
+const exitRecord = await import('./exit-record.js');
+const { getExitRecordPath, newRecentStderr } = exitRecord;
+const { settleChildStdio } = await import('../common/stream-lines.js');
+const { lazyLoad } = await import('../common/lazy-load.js');
+const { failureMessage } = await import('./startup-failure.js');
 
 // The desktop process's main module: it takes the single-instance lock,
 // holds the shared state and wires every part of the shell to the host.
+// What only a later service or a page request runs (the updater, PDF export,
+// the Store query and page, the Sorvik engine, the shipped models, the
+// embedding service's start, the workspace repair, the knowledge-file reveal)
+// is loaded at its first use, so a start loads what it runs before its first
+// page and no more.
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 // Before anything prints: a closed console must cost only what was printed to it.
@@ -194,7 +210,7 @@ function harnessHome(): string {
   return zelHomeEnv(env, host.app.getPath('home')).ZEL_HOME;
 }
 
-function productPatchContext(): harnessInputs.ProductPatchContext {
+function productPatchContext(): ProductPatchContext {
   return {
     packaged: host.app.isPackaged,
     userDataDir: host.app.getPath('userData'),
@@ -272,7 +288,7 @@ const zelOutput = zelOutputWiring({
   state,
   log: mainLog,
   recentStderr,
-  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path, workspaceAclDeps()),
+  offerWorkspaceAclRepair: (path) => offerWorkspaceAclRepair(path),
 });
 const supervisorContext: SupervisorContext = {
   ...zelOutput,
@@ -336,6 +352,17 @@ const supervisor = createSupervisor(supervisorContext);
 
 // Each folder is offered a permission repair at most once per run, whatever came of it.
 const offeredWorkspaceAclRepairs = new Set<string>();
+// One load for every offer waiting on it, so offers for one folder still meet
+// the offered set in the order their lines came.
+const workspaceAclRepair = lazyLoad(() => import('../provisioning/workspace-acl.js'));
+
+/** The repair with its dialogs and grants, loaded at its first offer; never fails. */
+function offerWorkspaceAclRepair(path: string): Promise<void> {
+  return workspaceAclRepair.get().then(
+    (repair) => repair.offerWorkspaceAclRepair(path, workspaceAclDeps()),
+    (error: unknown) => logger.error(`[workspace-acl] repair failed: ${failureMessage(error)}`),
+  );
+}
 
 function workspaceAclDeps(): WorkspaceAclOfferDeps {
   return {
@@ -409,15 +436,16 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
       approval: approvalRequestHandlers(approvalDeps),
       diagnostics: diagnosticsHandlers(),
       features: {
-        'knowledge-show-file': (payload) => showKnowledgeFile(payload, knowledgeFileDeps()),
-        'export-pdf': (payload) => pdfExport.exportPdf(payload),
-        'figure-svg-to-pdf': (payload) => pdfExport.figureSvgToPdf(payload),
+        'knowledge-show-file': async (payload) => (await import('../bridge/knowledge-file.js')).showKnowledgeFile(payload, knowledgeFileDeps()),
+        'export-pdf': (payload) => exportPdf(payload),
+        'figure-svg-to-pdf': async (payload) => (await pdfExport.get()).figureSvgToPdf(payload),
         ...sorvik.pageHandlers(),
-        'desktop-update:open-store': () => openStorePage({ env, openExternal: (url) => host.shell.openExternal(url) }),
-        'desktop-update:state': () => getDesktopUpdater().snapshot(),
-        'desktop-update:check': () => getDesktopUpdater().check(),
-        'desktop-update:download': () => getDesktopUpdater().download(),
-        'quit-and-install': () => getDesktopUpdater().install(),
+        'desktop-update:open-store': async () =>
+          (await import('../updates/store-channel.js')).openStorePage({ env, openExternal: (url) => host.shell.openExternal(url) }),
+        'desktop-update:state': async () => (await getDesktopUpdater()).snapshot(),
+        'desktop-update:check': async () => (await getDesktopUpdater()).check(),
+        'desktop-update:download': async () => (await getDesktopUpdater()).download(),
+        'quit-and-install': async () => (await getDesktopUpdater()).install(),
       },
       desktopBridge: () => desktopBridge.handlers(),
     }),
@@ -457,14 +485,14 @@ const lifecycle = createLifecycle<DiagnosticEntry, ZelStartupPreparation>({ host
   recentStderrTail: () => recentStderrTail() ?? '',
   schedulePostLoadRuntimePrune: () => schedulePostLoadRuntimePrune({ isPackaged: host.app.isPackaged, userDataDir: host.app.getPath('userData'), logger }),
   checkForUpdates: async () => {
-    await getDesktopUpdater().check();
+    await (await getDesktopUpdater()).check();
   },
   ensureBundledSorvik: async () => {
     await sorvik.ensureBundledSorvik();
   },
   clearSorvikStopRequest: () => sorvik.clearSorvikStopRequest(),
-  ensureBundledModels: (signal) =>
-    ensureBundledModels(signal, {
+  ensureBundledModels: async (signal) =>
+    (await import('../provisioning/bundled-models.js')).ensureBundledModels(signal, {
       resourcesDir: host.app.isPackaged ? host.app.resourcesPath : null,
       zelHome: harnessHome(),
       logger,
@@ -535,27 +563,43 @@ function diagnosticsHandlers() {
   });
 }
 
-// PDF export: hidden print windows in their own in-memory partition.
-const pdfExport = createPdfExportChannels({
-  host,
-  logger,
-  mainWindow: () => state.mainWindow,
-  downloadsDir: () => host.app.getPath('downloads'),
-  tempDir: () => host.app.getPath('temp'),
-});
-export const createHiddenPdfWindow = pdfExport.createHiddenPdfWindow;
+// PDF export: hidden print windows in their own in-memory partition, made at the first export.
+const pdfExport = lazyLoad(async () =>
+  (await import('../bridge/pdf-export-channels.js')).createPdfExportChannels({
+    host,
+    logger,
+    mainWindow: () => state.mainWindow,
+    downloadsDir: () => host.app.getPath('downloads'),
+    tempDir: () => host.app.getPath('temp'),
+  }),
+);
+
+/** The page gets a result record whatever fails, a failed load too: it fails as a print would. */
+function exportPdf(payload: unknown): Promise<PdfExportResult> {
+  return pdfExport.get().then(
+    (channels) => channels.exportPdf(payload),
+    (error: unknown): PdfExportResult => {
+      logError('[导出PDF] 生成失败', error);
+      return { ok: false, canceled: false, error: 'print-failed', message: failureMessage(error), path: null };
+    },
+  );
+}
+
+/** A new hidden print window; `documentFileUrl` is the one local file its page may load. */
+export async function createHiddenPdfWindow(documentFileUrl?: string | null): Promise<HostWindow> {
+  return (await pdfExport.get()).createHiddenPdfWindow(documentFileUrl);
+}
 // A quit in the middle of a print must not leave the document in the temporary folder.
-process.on('exit', () => pdfExport.removeLeftoversNow());
+process.on('exit', () => pdfExport.current()?.removeLeftoversNow());
 
 /** The throwing sender guard every privileged handler runs first. */
 export const assertApprovalSender = approvalSenderAssertion({ mainWindow: () => state.mainWindow, activePort: () => state.activePort });
 export { isTrustedNativeThemeSender };
 
 // --- desktop updater: one per process, made by the first update request or the start-up check
-let desktopUpdater: DesktopUpdater | null = null;
-
-export function getDesktopUpdater(): DesktopUpdater {
-  desktopUpdater ??= createDesktopUpdater(
+const desktopUpdater = lazyLoad(async (): Promise<DesktopUpdater> => {
+  const [{ createDesktopUpdater }, { desktopUpdaterInput }] = await Promise.all([import('../updates/desktop-updater.js'), import('./desktop-updater-input.js')]);
+  return createDesktopUpdater(
     desktopUpdaterInput({
       env,
       app: host.app,
@@ -568,13 +612,18 @@ export function getDesktopUpdater(): DesktopUpdater {
       startupPageUrl: (pageState, message) => startupPageUrl(mainDir, pageState, message),
       setQuitting,
       quitSequenceStarted: () => state.shutdownStarted,
-      updaterState: () => desktopUpdater?.snapshot() ?? null,
-      storeCheck: () => queryStoreUpdate(host.app.resourcesPath),
+      updaterState: () => desktopUpdater.current()?.snapshot() ?? null,
+      // A Store build asks at its first check; a failed load answers as a failed query does.
+      storeCheck: async () => (await import('../updates/store-update-query.js')).queryStoreUpdate(host.app.resourcesPath),
       logInfo,
       logError,
     }),
   );
-  return desktopUpdater;
+});
+
+/** The one updater; its modules are loaded when it is first asked for. */
+export function getDesktopUpdater(): Promise<DesktopUpdater> {
+  return desktopUpdater.get();
 }
 
 export function setQuitting(value: boolean): void {

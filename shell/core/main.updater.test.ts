@@ -61,7 +61,7 @@ describe('the main module\'s updater', () => {
     const client = host.updateClient;
     client.onCheck = (c) => c.emit('update-available', offer);
     client.onDownload = (c) => c.emit('update-downloaded', offer);
-    const updater = main.getDesktopUpdater();
+    const updater = await main.getDesktopUpdater();
     expect(await updater.check()).toMatchObject({ phase: 'available' });
     expect(await updater.download()).toMatchObject({ phase: 'downloaded' });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { HostDialog, HostWindow, OpenDialogOptions, SaveDialogOptions } from '../host/types.js';
 import type { Logger } from '../common/logger.js';
 import { createProcessGroupStops, errorText, removePidRecordOwnedBy, sorvikPidRecordPath, writeChildPidRecord } from './process-tree.js';
-import { startSorvikService, type GrantMode, type SorvikServiceHandle, type SorvikServiceOptions } from './sorvik-sidecar.js';
+import type { GrantMode, SorvikServiceHandle, SorvikServiceOptions } from './sorvik-sidecar.js';
 import { bundledSorvikSidecarPath } from '../provisioning/platform-paths.js';
 
 // The main process's one Sorvik engine: started lazily after the workbench
@@ -80,6 +80,7 @@ export interface SorvikLifecycleDeps {
   workbenchOrigin: () => string | null;
   dialog: Pick<HostDialog, 'showOpenDialog' | 'showSaveDialog'>;
   mainWindow: () => HostWindow | null;
+  /** The engine's start; by default the service module, loaded at the first start. */
   startSorvikService?: (options: SorvikServiceOptions) => Promise<SorvikServiceHandle>;
   clock?: SorvikClock;
 }
@@ -142,7 +143,10 @@ export function sequenceSaveDefault(options: unknown): string | undefined {
 
 export function createSorvikLifecycle(deps: SorvikLifecycleDeps): SorvikLifecycle {
   const clock = deps.clock ?? systemClock;
-  const start = deps.startSorvikService ?? startSorvikService;
+  // Only a packaged build after its first page load runs an engine: the
+  // service module is not loaded before. A failed load is a failed start.
+  const start =
+    deps.startSorvikService ?? (async (options: SorvikServiceOptions) => (await import('./sorvik-sidecar.js')).startSorvikService(options));
   const { logger } = deps;
   const state: SorvikState = {
     sorvikService: null,

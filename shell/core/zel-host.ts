@@ -16,7 +16,7 @@ import type { SystemProxyRouting } from '../provisioning/system-proxy.js';
 import { readStreamLines, readStreamText } from '../common/stream-lines.js';
 import { RECENT_STDERR_LIMIT, rememberChildOutput, rememberStderr, type ChildOutputTail, type RecentStderr } from './exit-record.js';
 import { classifyChildStderr, classifyFailure, shouldRecordZelStderr } from '../diagnostics/diagnostics.js';
-import { parseWorkspaceGrantFailure } from '../provisioning/workspace-acl.js';
+import { parseWorkspaceGrantFailure } from '../provisioning/workspace-grant-failure.js';
 import type { ExitWiringOptions, SupervisorContext } from './supervisor-context.js';
 import type { FailureReport } from '../diagnostics/diagnostics.js';
 

@@ -24,7 +24,7 @@ import { abortCodeForFetchError, matchesFilter } from './chromium-net.js';
 import { DocumentRelay, type Upstream } from './chromium-document-relay.js';
 import { answerThroughHeaderHook } from './chromium-response-policy.js';
 import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
-import { createNodeUpdateClient } from './node-update-client.js';
+import { lazyLoad } from '../common/lazy-load.js';
 import { ChromiumWindow, SYNC_PATH, type PreloadSetup, type WindowSession } from './chromium-window.js';
 import type {
   AppEvents,
@@ -600,7 +600,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     dock: undefined,
   };
 
-  let updateClient: ReturnType<typeof createNodeUpdateClient> | null = null;
+  // The shipped client, with no installer to hand over to on this machine;
+  // loaded with the updater, at the first update request or check.
+  const updateClient = lazyLoad(async () =>
+    (await import('./node-update-client.js')).createNodeUpdateClient({
+      version: manifest.version,
+      name: appName,
+      appUpdateConfigPath: join(packaging.resourcesPath, 'app-update.yml'),
+      userDataPath: pathOf('userData'),
+      baseCachePath: env['XDG_CACHE_HOME'] || join(homedir(), '.cache'),
+      quit: () => app.quit(),
+    }),
+  );
 
   const openWithSystem = (target: string): void => {
     write(`[host] open ${JSON.stringify(target)}\n`);
@@ -672,18 +683,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     safeStorage: unavailableSafeStorage,
     updates: {
-      async loadClient() {
-        // The shipped client, with no installer to hand over to on this machine.
-        updateClient ??= createNodeUpdateClient({
-          version: manifest.version,
-          name: appName,
-          appUpdateConfigPath: join(packaging.resourcesPath, 'app-update.yml'),
-          userDataPath: pathOf('userData'),
-          baseCachePath: env['XDG_CACHE_HOME'] || join(homedir(), '.cache'),
-          quit: () => app.quit(),
-        });
-        return updateClient;
-      },
+      loadClient: () => updateClient.get(),
     },
     setOutputRedaction(redaction) {
       redact = redaction;

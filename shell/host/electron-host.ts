@@ -7,7 +7,6 @@ import { FORMAL_USER_DATA_NAME } from '../common/product-names.js';
 import type * as Electron from 'electron';
 import type * as ElectronUpdater from 'electron-updater';
 import { assertPageMessageSize } from './page-message-limit.js';
-import { hostUpdateClient } from './node-update-client.js';
 import { isServiceWorkerScriptRequest } from './service-worker-requests.js';
 import type {
   AppEvents,
@@ -447,6 +446,7 @@ export function createElectronHost(): Host {
       async loadClient() {
         // Loaded on first use: the client reads the installation's files when it is made.
         const { autoUpdater } = requireModule('electron-updater') as typeof ElectronUpdater;
+        const { hostUpdateClient } = await import('./node-update-client.js');
         const { httpExecutor } = autoUpdater as unknown as { httpExecutor: HostUpdateRequestExecutor };
         return { client: hostUpdateClient(autoUpdater), executor: httpExecutor };
       },

@@ -17,21 +17,20 @@ import type { CommandResult, CommandRunner } from '../common/command-runner.js';
 import type { Logger } from '../common/logger.js';
 import type { MessageBoxOptions } from '../host/types.js';
 
+// The failure line's parser runs on every chunk of harness error output from
+// the start on; the repair itself is loaded at its first offer.
+export { parseWorkspaceGrantFailure, type WorkspaceGrantFailure } from './workspace-grant-failure.js';
+
 export const ICACLS_TIMEOUT_MS = 120000;
 export const MAX_BUFFER = 4 * 1024 * 1024;
 export const WHOAMI_TIMEOUT_MS = 10_000;
 export const PROBE_PREFIX = '.velkora-acl-probe-';
 
 const win32 = nodePath.win32;
-const FAILURE_LINE = /SetNamedSecurityInfoW failed \(Win32 5\):\s*grantWrite\(\s*/;
 const SID = /S-1-\d+(?:-\d+)+/;
 const WHOLE_SID = /^S-1-\d+(?:-\d+)+$/;
 const ELEVATION_DECLINED = 1223;
 const ACCESS_DENIED = 5;
-
-export interface WorkspaceGrantFailure {
-  path: string;
-}
 
 export interface IcaclsResult {
   ok: boolean;
@@ -65,32 +64,6 @@ export const WORKSPACE_ACL_DETAILS = Object.freeze({
   elevatedNotVerified: '管理员授权未能通过验证；请检查目录权限或联系管理员。',
   elevationUnavailable: '无法启动 Windows 管理员授权；目录权限未通过验证。',
 });
-
-// ---------------------------------------------------------------- detection
-
-/**
- * The sandbox's failure line, from one trimmed chunk of harness error
- * output. The path runs to the last ")" of its line, or to the line's end
- * when only white space separates it from the next ")"; it may be printed
- * with doubled backslashes.
- */
-export function parseWorkspaceGrantFailure(text: string): WorkspaceGrantFailure | null {
-  // Every standard-error chunk comes here: the literal is found far faster than the pattern.
-  if (!text.includes('SetNamedSecurityInfoW')) return null;
-  const found = FAILURE_LINE.exec(text);
-  if (!found) return null;
-  const start = found.index + found[0].length;
-  const rest = text.slice(start);
-  const lineEnd = rest.search(/[\r\n]/);
-  const line = lineEnd < 0 ? rest : rest.slice(0, lineEnd);
-  const close = line.lastIndexOf(')');
-  let path: string;
-  if (close >= 0) path = line.slice(0, close);
-  else if (lineEnd >= 0 && /^\s*\)/.test(rest.slice(lineEnd))) path = line;
-  else return null;
-  if (path === '') return null;
-  return { path: path.replace(/\\\\/g, '\\') };
-}
 
 // ---------------------------------------------------------------- Windows path rules
 

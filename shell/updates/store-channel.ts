@@ -3,7 +3,6 @@ import path from 'node:path';
 import { readRegularTextSync } from '../common/regular-file.js';
 import type { ChannelScope } from './channel-entry.js';
 import type { ChannelEntry } from './channel-entry.js';
-import { storeUpdateHelperPath } from './store-update-query.js';
 
 // The Store build: a data scope apart from the formal and Beta builds, the
 // Store metadata the packaging step leaves in the resources, and the address
@@ -14,6 +13,14 @@ export const STORE_PORT = 30143;
 export const STORE_METADATA_FILE = 'velkora-store.json';
 /** The Microsoft Store's public web address. */
 export const STORE_WEB_HOST = 'https://apps.microsoft.com';
+/** The Store's update helper in the package's resources: the shell asks it, and the harness is told where it is. */
+export const STORE_UPDATE_HELPER_DIR = 'store-updates';
+export const STORE_UPDATE_HELPER_NAME = 'Velkora.StoreUpdates.exe';
+
+export function storeUpdateHelperPath(resourcesPath: string): string {
+  return path.join(resourcesPath, STORE_UPDATE_HELPER_DIR, STORE_UPDATE_HELPER_NAME);
+}
+
 // The metadata is a handful of fields; anything larger is not ours.
 const STORE_METADATA_MAX_BYTES = 64 * 1024;
 const PRODUCT_ID = /^[A-Z0-9]{12}$/;

@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { systemCommandRunner, type CommandRunner } from '../common/command-runner.js';
+import { storeUpdateHelperPath } from './store-channel.js';
 
 // In a Store build the Store installs updates; the shell only asks the helper
 // program shipped in the package whether one is offered. The helper is a
@@ -9,15 +9,9 @@ import { systemCommandRunner, type CommandRunner } from '../common/command-runne
 
 export type StoreUpdateStatus = 'available' | 'current' | 'unavailable' | 'error';
 
-export const STORE_UPDATE_HELPER_DIR = 'store-updates';
-export const STORE_UPDATE_HELPER_NAME = 'Velkora.StoreUpdates.exe';
 export const STORE_UPDATE_TIMEOUT_MS = 13_000;
 /** Per stream: a report is one small JSON object. */
 export const STORE_UPDATE_MAX_OUTPUT_BYTES = 16_384;
-
-export function storeUpdateHelperPath(resourcesPath: string): string {
-  return path.join(resourcesPath, STORE_UPDATE_HELPER_DIR, STORE_UPDATE_HELPER_NAME);
-}
 
 /** The status a helper's standard output reports. */
 export function storeUpdateStatusOf(stdout: string): StoreUpdateStatus {

@@ -49,13 +49,15 @@ export interface LaunchOptions {
   entry?: keyof typeof entryScripts;
   /** Leave `VELKORA_DESKTOP_PORT` unset, so the port search starts at the channel's own port. */
   channelPort?: boolean;
+  /** Options of the script runtime itself, before the entry. */
+  runtimeArgs?: string[];
 }
 
 /** Starts the built shell in harness mode (unless `env` says otherwise). */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
   const debugPort = await freePort();
-  const child = spawn(process.execPath, [entryScripts[options.entry ?? 'formal'], `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.runtimeArgs ?? []), entryScripts[options.entry ?? 'formal'], `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
     cwd: root,
     env: {
       PATH: [...(options.pathFirst ?? []), nodeBin, process.env.PATH ?? ''].join(delimiter),

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { layOutEmbeddingService } from '../../../sidecars/embedding/layout.mjs';
-import { LOCAL_EMBEDDING_MODEL_NAME, LOCAL_EMBEDDING_RECIPE, LOCAL_EMBEDDING_SNAPSHOT, localVectorArguments, localVectorPaths } from '../local-vector-lifecycle.js';
+import { localVectorPaths } from '../local-vector-process.js';
+import { LOCAL_EMBEDDING_MODEL_NAME, LOCAL_EMBEDDING_RECIPE, LOCAL_EMBEDDING_SNAPSHOT, localVectorArguments } from '../local-vector-service.js';
 import { reservePort } from '../port-selection.js';
 
 // Harness homes with the stand-in embedding service laid out as the models
