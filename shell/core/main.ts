@@ -20,63 +20,86 @@ import type { ProductPatchContext } from './harness-inputs.js';
 // shell. Parsed before the driver's large load, the shell's own modules make
 // the script runtime grow its young generation to full size at start, which
 // costs the main process some 14 MB of resident memory for the whole run.
-const {
-  approvalDepsOf,
-  initApprovalChannel,
-  approvalRequestHandlers,
-  newRequestKey,
-  UNAVAILABLE_SECURE_STORAGE,
-} = await import('../bridge/approval-channel.js');
-const { createTray } = await import('../bridge/tray.js');
-const { systemCommandRunner } = await import('../common/command-runner.js');
-const { createLifecycle } = await import('./lifecycle.js');
-const { createSupervisor, findFreePort } = await import('./local-server.js');
-const { createLocalVectorLifecycle } = await import('./local-vector-lifecycle.js');
-const {
-  configureDiagnosticsSearch,
-  createDiagnosticsState,
-  diagnosticLogLine,
-  initDiagnostics,
-  recordFailure,
-  withRuntimeVersion,
-} = await import('../diagnostics/diagnostics.js');
-const { startupPageBaseUrl, startupPageUrl } = await import('../bridge/startup.js');
-const { approvalSenderAssertion, registerIpcHandlers } = await import('../bridge/request-registry.js');
-const { isTrustedNativeThemeSender } = await import('../bridge/native-theme-sync.js');
-const { createDiagnosticsHandlers, readPluginInventory, startupViewFor } = await import('../diagnostics/diagnostics-export.js');
-const { zelOutputWiring } = await import('./zel-host.js');
-const { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot } = await import('../bridge/desktop-bridge.js');
-const { inspectRuntimeLayout, runtimeRootOf } = await import('../provisioning/runtime-version.js');
-const { ensureDirMode } = await import('./log-files.js');
-const { createMainLog, guardConsoleStream } = await import('./main-log.js');
-const { redactorCandidateDirs } = await import('../diagnostics/library-search.js');
-const harnessInputs = await import('./harness-inputs.js');
-const { createMainState } = await import('./main-state.js');
-const mainWindow = await import('./main-window.js');
-const { reapLeftoverChildren, terminateProcessGroup, terminateProcessTree } = await import('./process-tree.js');
-const { createSorvikLifecycle } = await import('./sorvik-lifecycle.js');
-const showAppModule = await import('./show-app.js');
-const { systemProxyRouting } = await import('../provisioning/system-proxy.js');
-const {
-  devHarnessEntry,
-  harnessEntryUnder,
-  schedulePostLoadRuntimePrune,
-  zelRuntimeEntrySafe,
-  zelRuntimeRootFromEntry,
-} = await import('../provisioning/runtime-payload.js');
-const { zelHomeEnv } = await import('../provisioning/zel-home.js');
-const { listPayloadPackages } = await import('../provisioning/velkora-patch.js');
-const { desktopPort } = await import('../updates/beta-channel.js');
-const { desktopUpdateChannel, readDesktopUpdatePolicy } = await import('../updates/desktop-update-policy.js');
-const { loadedByChannelEntry } = await import('../updates/channel-entry.js');
-const { needsMacInstallation } = await import('../updates/macos-install.js');
-const { nativeInstallerRunning } = await import('../updates/update-install-intent.js');
-const { macosStartupGate } = await import('./macos-startup.js');
-const exitRecord = await import('./exit-record.js');
+// The rest then loads all at once, as static imports would: one module per
+// line, in the same order in both lists.
+const [
+  { approvalDepsOf, initApprovalChannel, approvalRequestHandlers, newRequestKey, UNAVAILABLE_SECURE_STORAGE },
+  { createTray },
+  { systemCommandRunner },
+  { createLifecycle },
+  { createSupervisor, findFreePort },
+  { createLocalVectorLifecycle },
+  { configureDiagnosticsSearch, createDiagnosticsState, diagnosticLogLine, initDiagnostics, recordFailure, withRuntimeVersion },
+  { startupPageBaseUrl, startupPageUrl },
+  { approvalSenderAssertion, registerIpcHandlers },
+  { isTrustedNativeThemeSender },
+  { createDiagnosticsHandlers, readPluginInventory, startupViewFor },
+  { zelOutputWiring },
+  { createDesktopBridge, installWindowsCaption, isActiveRuntimeRoot },
+  { inspectRuntimeLayout, runtimeRootOf },
+  { ensureDirMode },
+  { createMainLog, guardConsoleStream },
+  { redactorCandidateDirs },
+  harnessInputs,
+  { createMainState },
+  mainWindow,
+  { reapLeftoverChildren, terminateProcessGroup, terminateProcessTree },
+  { createSorvikLifecycle },
+  showAppModule,
+  { systemProxyRouting },
+  { devHarnessEntry, harnessEntryUnder, schedulePostLoadRuntimePrune, zelRuntimeEntrySafe, zelRuntimeRootFromEntry },
+  { zelHomeEnv },
+  { listPayloadPackages },
+  { desktopPort },
+  { desktopUpdateChannel, readDesktopUpdatePolicy },
+  { loadedByChannelEntry },
+  { needsMacInstallation },
+  { nativeInstallerRunning },
+  { macosStartupGate },
+  exitRecord,
+  { settleChildStdio },
+  { lazyLoad },
+  { failureMessage },
+] = await Promise.all([
+  import('../bridge/approval-channel.js'),
+  import('../bridge/tray.js'),
+  import('../common/command-runner.js'),
+  import('./lifecycle.js'),
+  import('./local-server.js'),
+  import('./local-vector-lifecycle.js'),
+  import('../diagnostics/diagnostics.js'),
+  import('../bridge/startup.js'),
+  import('../bridge/request-registry.js'),
+  import('../bridge/native-theme-sync.js'),
+  import('../diagnostics/diagnostics-export.js'),
+  import('./zel-host.js'),
+  import('../bridge/desktop-bridge.js'),
+  import('../provisioning/runtime-version.js'),
+  import('./log-files.js'),
+  import('./main-log.js'),
+  import('../diagnostics/library-search.js'),
+  import('./harness-inputs.js'),
+  import('./main-state.js'),
+  import('./main-window.js'),
+  import('./process-tree.js'),
+  import('./sorvik-lifecycle.js'),
+  import('./show-app.js'),
+  import('../provisioning/system-proxy.js'),
+  import('../provisioning/runtime-payload.js'),
+  import('../provisioning/zel-home.js'),
+  import('../provisioning/velkora-patch.js'),
+  import('../updates/beta-channel.js'),
+  import('../updates/desktop-update-policy.js'),
+  import('../updates/channel-entry.js'),
+  import('../updates/macos-install.js'),
+  import('../updates/update-install-intent.js'),
+  import('./macos-startup.js'),
+  import('./exit-record.js'),
+  import('../common/stream-lines.js'),
+  import('../common/lazy-load.js'),
+  import('./startup-failure.js'),
+]);
 const { getExitRecordPath, newRecentStderr } = exitRecord;
-const { settleChildStdio } = await import('../common/stream-lines.js');
-const { lazyLoad } = await import('../common/lazy-load.js');
-const { failureMessage } = await import('./startup-failure.js');
 
 // The desktop process's main module: it takes the single-instance lock,
 // holds the shared state and wires every part of the shell to the host.
