@@ -48,8 +48,8 @@ import type {
 // A bridge script is a small CommonJS file; refuse anything that is not.
 const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
-// A closed terminal ends the run like an interrupt does: through the quit sequence.
-const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A closed terminal or a quit key ends the run like an interrupt does: through the quit sequence.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
