@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { freePort, launchShell, logLinesOf, pidRecordOf, root, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
+import { freePort, launchShell, logLinesOf, pidRecordOf, root, stopRuns, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
@@ -16,7 +16,7 @@ const temps: string[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 afterAll(() => {

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import YAML from 'yaml';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchShell, logLinesOf, pidRecordOf, root, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { launchShell, logLinesOf, pidRecordOf, root, stopRuns, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
 import { PATCH_HEADER } from '../shell/provisioning/velkora-patch.js';
 import { tempDirs } from './support/temp-dirs.js';
 
@@ -17,7 +17,7 @@ const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 const tempDir = tempDirs();

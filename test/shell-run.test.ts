@@ -7,26 +7,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  isAlive,
-  launchShell,
-  logLinesOf,
-  mainLogOf,
-  pidRecordOf,
-  root,
-  stopShell,
-  userDataOf,
-  windowPageOf,
-  type LaunchOptions,
-  type ShellRun as Run,
-} from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, mainLogOf, pidRecordOf, processesOfHome, root, stopRuns, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun as Run } from './support/shell-process.js';
 
 const runs: Run[] = [];
 const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 async function launch(options: LaunchOptions = {}): Promise<Run> {
@@ -40,20 +28,6 @@ const mainLog = (run: Run): string => mainLogOf(run.home);
 const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.home);
 const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
 const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
-
-/** Live processes whose environment carries this run's HOME. */
-function processesOfHome(home: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return isAlive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
-      } catch {
-        return false;
-      }
-    });
-}
 
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect

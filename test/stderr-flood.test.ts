@@ -2,11 +2,11 @@
 // every line of it and still load the workbench.
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchShell, stopShell, type ShellRun } from './support/shell-process.js';
+import { launchShell, stopRuns, stopShell, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 afterEach(async () => {
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 function onLines(stream: Readable | null, onLine: (line: string) => void): void {

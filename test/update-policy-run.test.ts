@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchShell, logLinesOf, root, stopShell, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { launchShell, logLinesOf, root, stopRuns, windowPageOf, type ShellRun } from './support/shell-process.js';
 
 const temps: string[] = [];
 const browsers: Browser[] = [];
@@ -15,7 +15,7 @@ let run: ShellRun | null = null;
 
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  if (run) await stopShell(run);
+  if (run) await stopRuns([run]);
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, launchShell, logLinesOf, pidRecordOf, stopShell, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, pidRecordOf, stopRuns, stopShell, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 async function launch(options: LaunchOptions = {}): Promise<ShellRun> {

@@ -57,15 +57,19 @@ export interface SpawnOptions {
 }
 
 export const liveChildren = new Set<ChildProcessWithoutNullStreams>();
+// Each stand-in leads a process group of its own, as the shell starts the
+// harness: what it started (a grandchild) goes with the group after a test.
+const groups = new Set<number>();
 
 export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn> {
   const port = options.port ?? (await freePort());
   const child = spawn(
     process.execPath,
     ['--disable-sigusr1', '--expose-internals', STANDIN_ENTRY, ...(options.args ?? webArgs(port))],
-    { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] },
+    { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   liveChildren.add(child);
+  if (child.pid !== undefined) groups.add(child.pid);
   child.stdin.on('error', () => {});
   child.stdin.end(options.stdin ?? undefined);
   const stdoutLines: string[] = [];
@@ -118,6 +122,14 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
 export function killAll(): void {
   for (const child of liveChildren) child.kill('SIGKILL');
   liveChildren.clear();
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // the whole group is gone
+    }
+  }
+  groups.clear();
 }
 
 export function canConnect(port: number): Promise<boolean> {

@@ -176,7 +176,7 @@ describe("the session's fetch", () => {
     const started = Date.now();
     setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
     await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
   });
 });

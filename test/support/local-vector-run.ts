@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect } from 'vitest';
-import { freePort, killStrays, launchShell, logLinesOf, stopShell, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
+import { freePort, killStrays, launchShell, logLinesOf, stopRuns, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const temps: string[] = [];
 const runs: ShellRun[] = [];
@@ -26,7 +26,7 @@ export const tempDir = (prefix: string): string => removeAfter(mkdtempSync(join(
 /** Registers the file's hooks: every run, service and stray stopped after each test. */
 export function useLocalVectorRuns(): void {
   afterEach(async () => {
-    for (const run of runs.splice(0)) await stopShell(run);
+    await stopRuns(runs);
     for (const child of byHand.splice(0)) child.kill('SIGKILL');
     killStrays(strays);
   });

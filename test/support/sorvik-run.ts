@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { freePort, isAlive, killStrays, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
+import { freePort, isAlive, killStrays, launchShell, logLinesOf, root, stopRuns, userDataOf, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const runs: ShellRun[] = [];
 export const browsers: Browser[] = [];
@@ -37,7 +37,7 @@ export function useSorvikRuns(): void {
 
   afterEach(async () => {
     for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-    for (const run of runs.splice(0)) await stopShell(run);
+    await stopRuns(runs);
     killStrays(strays);
   });
 
@@ -86,8 +86,8 @@ export async function waitForCount(home: string, message: string, n: number, tim
 }
 
 export const READY = '[Sorvik] bundled local editor ready';
-const ENGINE_EXITED = '[Sorvik] bundled local engine exited';
-const UNAVAILABLE = '[Sorvik] bundled local editor unavailable';
+export const ENGINE_EXITED = '[Sorvik] bundled local engine exited';
+export const UNAVAILABLE = '[Sorvik] bundled local editor unavailable';
 
 /**
  * The pid of a ready engine that stays up. Runs side by side may pick the
