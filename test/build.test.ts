@@ -1,17 +1,28 @@
 // The build on a copy of the checkout: it runs while an instance may be
 // using dist/, so a build never takes away the files an instance reads at
 // run time, and a start with nothing changed builds nothing.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { root } from './support/shell-process.js';
 
 // Read by a running instance at any time: each window, each startup page, each harness start.
 const READ_AT_RUN_TIME = ['shell/core/preload.cjs', 'shell/core/startup.html', 'shell/core/startup.js', 'shell/core/zel-network-bootstrap.cjs', 'shell/core/main.js'];
 
 const copies: string[] = [];
+const running: ChildProcess[] = [];
+afterEach(() => {
+  // Each command leads a group of its own: a build that outlived its test goes with its compilers.
+  for (const child of running.splice(0)) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // it has ended
+    }
+  }
+});
 afterAll(() => {
   for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -37,7 +48,8 @@ function filesIn(dir: string): string[] {
 /** Runs a command in the copy, noting every moment one of the run-time files was missing. */
 function runIn(copy: string, file: string, args: string[]): Promise<{ code: number | null; output: string; missing: string[] }> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    running.push(child);
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
