@@ -4,13 +4,13 @@
 // in place and starts the shell at once. Each test stops what it started in
 // its own after-hook (the tests run side by side): npm's process group, then
 // every process that still carries the test's HOME.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { freePort, isAlive, killProcessesOfHome, logLinesOf, mainLogOf, pidRecordOf, processesOfHome, root, userDataOf } from './support/shell-process.js';
+import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
+import { freePort, isAlive, killProcessesOfHome, logLinesOf, mainLogOf, packRuntime, pidRecordOf, processesOfHome, root, userDataOf } from './support/shell-process.js';
 
 const temps: string[] = [];
 afterAll(() => {
@@ -202,8 +202,7 @@ describe.concurrent('npm start: options', { timeout: 120_000 }, () => {
   let resources = '';
   beforeAll(() => {
     resources = tempDir('velkora-npm-resources-');
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-    expect(packed.status, `pack:runtime failed (build first): ${packed.stderr}`).toBe(0);
+    packRuntime(resources);
   }, 120_000);
 
   it('--help prints every option and the variables in a few lines, and starts nothing', async (t) => {
@@ -309,15 +308,17 @@ describe.concurrent('npm start: what it says on the way', { timeout: 150_000 }, 
   it('says when the automatic restarts are given up', async (t) => {
     const { expect } = t;
     const home = tempDir('velkora-npm-');
-    // Each harness ends 5 s after its announcement, once its page has loaded.
-    const run = await npmStart(t, home, [], { ZEL_STANDIN_MODE: 'exit-after-ready', ZEL_STANDIN_EXIT_MS: '5000' });
-    await untilNotice(t, run, 'automatic restarts are disabled', 120_000);
-    expect(run.notices().filter((line) => line.startsWith('[start] the workbench is ready'))).toEqual([
-      '[start] the workbench is ready',
-      '[start] the workbench is ready again',
-      '[start] the workbench is ready again',
-      '[start] the workbench is ready again',
-    ]);
+    const run = await npmStart(t, home);
+    const ready = (): number => run.notices().filter((line) => line.startsWith('[start] the workbench is ready')).length;
+    const givenUp = (): boolean => run.notices().some((line) => line.startsWith('[start] automatic restarts are disabled'));
+    // Each harness killed once its workbench is ready, until the restarts stop: the fourth
+    // within 60 s, or a later one when the machine is slow enough for the window to move on.
+    for (let kills = 0; kills < 8; kills += 1) {
+      await expect.poll(() => ready() > kills || givenUp(), { timeout: 60_000, interval: 100 }).toBe(true);
+      if (givenUp()) break;
+      process.kill(pidRecordOf(home).pid, 'SIGKILL');
+    }
+    expect(run.notices().filter((line) => line === '[start] the workbench is ready again').length).toBeGreaterThanOrEqual(3);
     expect(run.notices().at(-1)).toBe(
       '[start] automatic restarts are disabled: the harness exited 3 times within 60 s; start again (a second "npm start" forces a new attempt) or stop with Ctrl-C',
     );

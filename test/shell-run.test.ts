@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, launchShell, logLinesOf, mainLogOf, pidRecordOf, processesOfHome, root, stopRuns, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun as Run } from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, mainLogOf, packRuntime, pidRecordOf, processesOfHome, stopRuns, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun as Run } from './support/shell-process.js';
 
 const runs: Run[] = [];
 const browsers: Browser[] = [];
@@ -299,8 +299,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
 describe('packaged mode', { timeout: 120_000 }, () => {
   it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-    expect(packed.status, packed.stderr).toBe(0);
+    packRuntime(resources);
     const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 60_000);
     expect(logLines(run).some((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toBe(true);

@@ -92,12 +92,16 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  exited.then(() => liveChildren.delete(child));
   const outputClosed = Promise.all([
     new Promise((resolve) => child.stdout.once('close', resolve)),
     new Promise((resolve) => child.stderr.once('close', resolve)),
   ]).then(() => undefined);
+  // Its last output may still be in the pipes at the exit: read on until they
+  // close, or for a moment when a process it left behind holds them.
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => void within(outputClosed, 2_000).then(() => resolve({ code, signal }))),
+  );
+  exited.then(() => liveChildren.delete(child));
 
   const line = (test: (line: string) => boolean, timeoutMs = 5_000): Promise<string> => {
     const seen = stdoutLines.find(test);

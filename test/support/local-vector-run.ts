@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect } from 'vitest';
+import { useMachineLock } from './machine-lock.js';
 import { freePort, killStrays, launchShell, logLinesOf, stopRuns, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const temps: string[] = [];
@@ -25,6 +26,7 @@ export const tempDir = (prefix: string): string => removeAfter(mkdtempSync(join(
 
 /** Registers the file's hooks: every run, service and stray stopped after each test. */
 export function useLocalVectorRuns(): void {
+  useMachineLock('embedding-service');
   afterEach(async () => {
     await stopRuns(runs);
     for (const child of byHand.splice(0)) child.kill('SIGKILL');

@@ -1,8 +1,8 @@
 // Launching the built shell as a user does, for end-to-end tests: a fresh
 // HOME, headless Chromium, and the window reached through the
 // remote-debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -19,6 +19,18 @@ export const entryScripts = {
   store: join(root, 'dist', 'shell', 'updates', 'store-bootstrap.js'),
 } as const;
 const nodeBin = join(root, 'node_modules', '.bin');
+
+/**
+ * Packs the stand-in runtime into `dir`, as `npm run pack:runtime -- DIR`
+ * does. The models archive only with `models`; the Sorvik engine only with
+ * `sorvik`: a packaged run without it starts none, since engines of every run
+ * on the machine search their ports from 32100 and only the Sorvik tests need one.
+ */
+export function packRuntime(dir: string, options: { models?: boolean; sorvik?: boolean } = {}): void {
+  const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), dir, ...(options.models ? [] : ['--without-models'])], { cwd: root, encoding: 'utf8', timeout: 300_000 });
+  expect(packed.status, `pack:runtime failed (build first): ${packed.stderr}`).toBe(0);
+  if (!options.sorvik) rmSync(join(dir, 'sorvik-sidecar'), { recursive: true, force: true });
+}
 
 export interface ShellRun {
   home: string;
