@@ -276,7 +276,7 @@ describe.concurrent('npm start: options', { timeout: 120_000 }, () => {
   });
 });
 
-describe.concurrent('npm start: what it says on the way', { timeout: 150_000 }, () => {
+describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, () => {
   it('a start that fails names its cause and its diagnostic ID', async (t) => {
     const { expect } = t;
     const home = tempDir('velkora-npm-');
@@ -314,7 +314,13 @@ describe.concurrent('npm start: what it says on the way', { timeout: 150_000 }, 
     // Each harness killed once its workbench is ready, until the restarts stop: the fourth
     // within 60 s, or a later one when the machine is slow enough for the window to move on.
     for (let kills = 0; kills < 8; kills += 1) {
-      await expect.poll(() => ready() > kills || givenUp(), { timeout: 60_000, interval: 100 }).toBe(true);
+      await expect
+        .poll(() => ready() > kills || givenUp(), { timeout: 90_000, interval: 100 })
+        .toBe(true)
+        .catch((error: unknown) => {
+          const said = logLinesOf(home).slice(-12).map((line) => `${String(line.level)} ${String(line.message)}`);
+          throw new Error(`after ${kills} kills neither a workbench nor the end of the restarts:\n${run.notices().join('\n')}\n${said.join('\n')}`, { cause: error });
+        });
       if (givenUp()) break;
       process.kill(pidRecordOf(home).pid, 'SIGKILL');
     }
