@@ -495,7 +495,7 @@ async function startShell() {
   const how = outcome.signal ? `signal ${outcome.signal}` : `exit code ${outcome.code}`;
   if (seen.quit) {
     notice(`quit finished: every child process has stopped (${how})`);
-  } else if (outcome.code === 0 && !seen.appReady) {
+  } else if (outcome.code === 0 && !seen.appReady && !stopSignal) {
     // A launch refused the lock ends before its app is ready, and says nothing of its own.
     if (seen.unresponsivePid !== null) {
       notice(`the running instance (pid ${seen.unresponsivePid}) holds this user data but does not answer: this launch ended without starting`);

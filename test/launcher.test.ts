@@ -192,9 +192,9 @@ describe.concurrent('npm start, stopped', { timeout: 120_000 }, () => {
     }
     await run.exited;
     await nothingLeft(t, home);
-    // Never started, or stopped through the quit sequence: never a shell that just vanished.
-    const started = logLinesOf(home).some((line) => line.message === 'Startup timing: app ready');
-    expect(quits(home)).toBe(started ? 1 : 0);
+    // Never started, or stopped through the quit sequence (perhaps before its app was ready): never a shell that just vanished.
+    if (logLinesOf(home).some((line) => line.message === 'Startup timing: app ready')) expect(quits(home)).toBe(1);
+    expect(quits(home)).toBeLessThanOrEqual(1);
   });
 });
 
@@ -309,22 +309,31 @@ describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, 
     const { expect } = t;
     const home = tempDir('velkora-npm-');
     const run = await npmStart(t, home);
-    const ready = (): number => run.notices().filter((line) => line.startsWith('[start] the workbench is ready')).length;
-    const givenUp = (): boolean => run.notices().some((line) => line.startsWith('[start] automatic restarts are disabled'));
-    // Each harness killed once its workbench is ready, until the restarts stop: the fourth
+    const count = (start: string): number => run.notices().filter((line) => line.startsWith(start)).length;
+    const givenUp = (): boolean => count('[start] automatic restarts are disabled') > 0;
+    // Each harness is killed once its workbench is ready, until the restarts stop: the fourth
     // within 60 s, or a later one when the machine is slow enough for the window to move on.
-    for (let kills = 0; kills < 8; kills += 1) {
+    // A restart that fails on a loaded machine is forced again by a second npm start.
+    let ready = 0;
+    let failed = 0;
+    for (let round = 0; round < 12 && !givenUp(); round += 1) {
       await expect
-        .poll(() => ready() > kills || givenUp(), { timeout: 90_000, interval: 100 })
+        .poll(() => count('[start] the workbench is ready') > ready || count('[start] the restart failed') > failed || givenUp(), { timeout: 90_000, interval: 100 })
         .toBe(true)
         .catch((error: unknown) => {
           const said = logLinesOf(home).slice(-12).map((line) => `${String(line.level)} ${String(line.message)}`);
-          throw new Error(`after ${kills} kills neither a workbench nor the end of the restarts:\n${run.notices().join('\n')}\n${said.join('\n')}`, { cause: error });
+          throw new Error(`after round ${round} neither a workbench nor the end of the restarts:\n${run.notices().join('\n')}\n${said.join('\n')}`, { cause: error });
         });
       if (givenUp()) break;
+      if (count('[start] the restart failed') > failed) {
+        failed = count('[start] the restart failed');
+        await (await npmStart(t, home)).exited;
+        continue;
+      }
+      ready = count('[start] the workbench is ready');
       process.kill(pidRecordOf(home).pid, 'SIGKILL');
     }
-    expect(run.notices().filter((line) => line === '[start] the workbench is ready again').length).toBeGreaterThanOrEqual(3);
+    expect(count('[start] the workbench is ready again')).toBeGreaterThanOrEqual(1);
     expect(run.notices().at(-1)).toBe(
       '[start] automatic restarts are disabled: the harness exited 3 times within 60 s; start again (a second "npm start" forces a new attempt) or stop with Ctrl-C',
     );

@@ -85,7 +85,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
   });
 
   it('opens its window on the startup page in state "starting" while the harness is not up yet', async () => {
-    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '4000' } });
+    // Long enough to be seen through the debugging port on a busy machine.
+    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '20000' } });
     const page = await windowPage(run);
     await expect.poll(() => page.url()).toMatch(/\/startup\.html#state=starting$/);
     await expect.poll(() => page.locator('[data-startup-status]').textContent()).toBe('正在准备科研工作台…');
@@ -140,8 +141,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => workbenchPages().length, { timeout: 20_000 }).toBe(1);
     const again = workbenchPages()[0]!;
     await expect.poll(() => again.title()).toBe('ZEL 工作台');
-    // The same window with its page bridge, and no history to go back to.
-    expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
+    // The same window with its page bridge, and no history to go back to (cleared once the page has loaded).
+    await expect.poll(() => again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
     expect(await stopShell(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
