@@ -311,9 +311,9 @@ describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, 
     const run = await npmStart(t, home);
     const count = (start: string): number => run.notices().filter((line) => line.startsWith(start)).length;
     const givenUp = (): boolean => count('[start] automatic restarts are disabled') > 0;
-    // Each harness is killed once its workbench is ready, until the restarts stop: the fourth
-    // within 60 s, or a later one when the machine is slow enough for the window to move on.
-    // A restart that fails on a loaded machine is forced again by a second npm start.
+    // Each harness is killed 2 s after its workbench is ready, until the restarts stop: the
+    // fourth within 60 s, or a later one when the machine is slow enough for the window to
+    // move on. A restart that fails on a loaded machine is forced again by a second npm start.
     let ready = 0;
     let failed = 0;
     for (let round = 0; round < 12 && !givenUp(); round += 1) {
@@ -331,6 +331,7 @@ describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, 
         continue;
       }
       ready = count('[start] the workbench is ready');
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
       process.kill(pidRecordOf(home).pid, 'SIGKILL');
     }
     expect(count('[start] the workbench is ready again')).toBeGreaterThanOrEqual(1);
