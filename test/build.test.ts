@@ -6,6 +6,7 @@ import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { killGroup } from './support/process-groups.js';
 import { root } from './support/shell-process.js';
 
 // Read by a running instance at any time: each window, each startup page, each harness start.
@@ -15,13 +16,7 @@ const copies: string[] = [];
 const running: ChildProcess[] = [];
 afterEach(() => {
   // Each command leads a group of its own: a build that outlived its test goes with its compilers.
-  for (const child of running.splice(0)) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // it has ended
-    }
-  }
+  for (const child of running.splice(0)) killGroup(child.pid!);
 });
 afterAll(() => {
   for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });

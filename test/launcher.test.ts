@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
+import { killGroup } from './support/process-groups.js';
 import { freePort, isAlive, killProcessesOfHome, logLinesOf, mainLogOf, packRuntime, pidRecordOf, processesOfHome, root, userDataOf } from './support/shell-process.js';
 
 const temps: string[] = [];
@@ -63,11 +64,7 @@ function startInGroup(t: Hooks, file: string, args: string[], home: string, env:
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.onTestFinished(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // the group is gone
-    }
+    killGroup(child.pid!);
     killProcessesOfHome(home);
   });
   let stdout = '';
@@ -308,7 +305,9 @@ describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, 
   it('says when the automatic restarts are given up', async (t) => {
     const { expect } = t;
     const home = tempDir('velkora-npm-');
-    const run = await npmStart(t, home);
+    // Each harness announces itself 1.5 s late, so that a restart's startup page has loaded
+    // before its workbench load begins (two loads that overlap can leave the second hanging).
+    const run = await npmStart(t, home, [], { ZEL_STANDIN_DELAY_MS: '1500' });
     const count = (start: string): number => run.notices().filter((line) => line.startsWith(start)).length;
     const givenUp = (): boolean => count('[start] automatic restarts are disabled') > 0;
     // Each harness is killed 2 s after its workbench is ready, until the restarts stop: the

@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killGroup } from '../../test/support/process-groups.js';
 
 // Spawns the stand-in harness the way the shell does (runtime flags before the
 // entry, all three streams piped, an environment of the shell's allow-list)
@@ -126,13 +127,7 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
 export function killAll(): void {
   for (const child of liveChildren) child.kill('SIGKILL');
   liveChildren.clear();
-  for (const group of groups) {
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {
-      // the whole group is gone
-    }
-  }
+  for (const group of groups) killGroup(group);
   groups.clear();
 }
 
