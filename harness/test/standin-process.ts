@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../shell/core/test-fixtures/free-port.js';
 import { killGroup } from '../../test/support/process-groups.js';
 
 // Spawns the stand-in harness the way the shell does (runtime flags before the
@@ -32,16 +33,7 @@ export interface StandIn {
   outputClosed: Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export function webArgs(port: number, patch?: string): string[] {
   return patch === undefined

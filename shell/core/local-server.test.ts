@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSupervisor, NEXT_LABEL, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
-import { reservePort } from './port-selection.js';
+import { freePort } from './test-fixtures/free-port.js';
 import { readChildPidRecord, writeChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import { fakeSupervisorContext, quitAllFakeApps, tempDir } from './test-fixtures/fake-supervisor.js';
 
@@ -48,7 +48,7 @@ describe('legacy development web server', () => {
     const { ctx, rec, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_ENV_FILE: envFile, VELKORA_DESKTOP_PORT: '1', OPENAI_API_KEY: 'sk-test', NODE_OPTIONS: '--inspect' };
     const supervisor = createSupervisor(ctx);
-    const port = await reservePort(0);
+    const port = await freePort();
     await supervisor.startLocalServer(port, null);
     children.push(state.nextProcess as ChildProcess);
 
@@ -65,7 +65,7 @@ describe('legacy development web server', () => {
   it('is ready through its health route when it never prints "Ready"', async () => {
     const { ctx, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_MODE: 'health-only' };
-    await createSupervisor(ctx).startLocalServer(await reservePort(0), null);
+    await createSupervisor(ctx).startLocalServer(await freePort(), null);
     children.push(state.nextProcess as ChildProcess);
   });
 
@@ -79,7 +79,7 @@ describe('legacy development web server', () => {
   it('an exit during the start fails it and shows the start-failure page with a startup diagnostic', async () => {
     const { ctx, rec, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_MODE: 'exit' };
-    const port = await reservePort(0);
+    const port = await freePort();
     state.activePort = port;
     await expect(createSupervisor(ctx).startLocalServer(port, null)).rejects.toThrow(
       'Next server exited before ready: code=3 signal=null',
@@ -110,9 +110,9 @@ describe('legacy development web server', () => {
 describe('exit and spawn-error handling', () => {
   it('restarts a server that exits after "ready" on a free port and loads the page again', async () => {
     // The servers listen for real: the start and the restart's search begin at ports free now.
-    const { ctx, rec, state } = fakeSupervisorContext({}, { defaultPort: await reservePort(0) });
+    const { ctx, rec, state } = fakeSupervisorContext({}, { defaultPort: await freePort() });
     const supervisor = createSupervisor(ctx);
-    const port = await reservePort(0);
+    const port = await freePort();
     await supervisor.startLocalServer(port, null);
     const first = state.nextProcess as ChildProcess;
     children.push(first);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSupervisor, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
-import { reservePort } from './port-selection.js';
+import { freePort } from './test-fixtures/free-port.js';
 import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import {
   acceptZelAppUrl,
@@ -290,8 +290,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   // Every harness listens for real: its first port, and where its restarts
   // search from, are free ports of this moment, since other suites share the machine.
   async function harnessContext(env: Record<string, string> = {}) {
-    const port = await reservePort(0);
-    const fake = fakeSupervisorContext({ useZelServer: () => true }, { defaultPort: await reservePort(0) });
+    const port = await freePort();
+    const fake = fakeSupervisorContext({ useZelServer: () => true }, { defaultPort: await freePort() });
     fake.ctx.env = { ...fake.ctx.env, OPENAI_API_KEY: 'sk-live1234567890', VELKORA_DESKTOP_PORT: '30141', ...env };
     fake.state.approvalChannelReady = Promise.resolve();
     const supervisor = createSupervisor(fake.ctx);

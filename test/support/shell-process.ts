@@ -3,12 +3,12 @@
 // remote-debugging port.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { freePort } from '../../shell/core/test-fixtures/free-port.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
@@ -41,15 +41,7 @@ export interface ShellRun {
   output(): string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface LaunchOptions {
   home?: string;
