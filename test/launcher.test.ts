@@ -279,6 +279,8 @@ describe.concurrent('npm start: what it says on the way', { timeout: 300_000 }, 
     const home = tempDir('velkora-npm-');
     const run = await npmStart(t, home, [], { ZEL_STANDIN_MODE: 'exit-before-announce' });
     await untilNotice(t, run, 'the start failed');
+    // The record follows its console line into main.log.
+    await expect.poll(() => logLinesOf(home).some((line) => line.source === 'diagnostic')).toBe(true);
     const diagnostic = logLinesOf(home).find((line) => line.source === 'diagnostic')!;
     const failed = run.notices().find((line) => line.includes('the start failed'));
     expect(failed).toMatch(/^\[start\] the start failed: ZEL exited before announcing its app URL — .+ \(diagnostic ID VKR-\S+\); the startup page shows it$/);
