@@ -241,7 +241,9 @@ describe('the startup gate over the workbench', { timeout: 60_000 }, () => {
     await expect.poll(() => gateState(o).then((s) => s.overlay)).toBe(true);
     expect(await gateState(o)).toMatchObject({ pending: true, status: '正在载入科研工作台…', noteHidden: true, retryHidden: true, body: 'hidden' });
     // The gate started with the document or, on a busy machine, a little after
-    // it: never slow before the page's own 24 s, slow by its 28 s.
+    // it: never slow before the page's own 24 s, slow by its 28 s. The page's
+    // clock is stopped first, so no real time slips in between the reading and the advance.
+    await (await o.page.context().newCDPSession(o.page)).send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
     const ran = await o.evaluate<number>('performance.now()');
     await advance(o, 24_000 - ran);
     expect(await gateState(o)).toMatchObject({ status: '正在载入科研工作台…', retryHidden: true });
