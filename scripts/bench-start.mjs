@@ -5,6 +5,7 @@
 // that within 1.3×.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,15 +22,28 @@ if (!existsSync(mainModule)) {
   process.exit(1);
 }
 
+/** A port no listener holds now, as the system hands one out. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** Milliseconds from spawn to the loaded page; the run is then stopped as a user would. */
-function timeToLoaded(file, args) {
+async function timeToLoaded(file, args) {
   const home = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
+  const port = await freePort();
   const env = {
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
     DISPLAY: '',
     DROVANI_SHELL_ZEL: '1',
-    VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)),
+    VELKORA_DESKTOP_PORT: String(port),
   };
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -68,5 +82,5 @@ for (let round = 0; round < ROUNDS; round++) {
 const ratio = median(viaNpm) / median(direct);
 console.log(`direct start of the main module: ${Math.round(median(direct))} ms (median of ${ROUNDS})`);
 console.log(`npm start, nothing to build:     ${Math.round(median(viaNpm))} ms (median of ${ROUNDS})`);
-console.log(`ratio: ${ratio.toFixed(2)}× (limit ${LIMIT}×)`);
+console.log(`ratio: ${ratio.toFixed(2)}× (limit ${LIMIT}×: ${ratio > LIMIT ? 'MISSED' : 'met'})`);
 if (ratio > LIMIT) process.exit(1);

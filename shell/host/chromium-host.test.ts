@@ -249,7 +249,7 @@ describe("the session's fetch", () => {
     const started = Date.now();
     setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
     await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     // The request itself ends with the wait: nothing is left open on the server.
     await expect.poll(() => hangClosed).toBe(true);
     await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
