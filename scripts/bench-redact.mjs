@@ -2,8 +2,9 @@
 // main log redacts every line, however long, so it must stay within a small
 // factor of the parse/serialise pass a log line costs anyway (the target is
 // below 5x), and no rule may grow faster than its input or fail on a long
-// run (single lines of 16 and 64 MiB). Exits non-zero when a redaction
-// throws or grows faster than linear. Loads the built library from dist/.
+// run (single lines of 16 and 64 MiB). Exits non-zero when it misses a
+// target it prints: a ratio of 5x or more, a redaction that throws, or one
+// that grows faster than linear. Loads the built library from dist/.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -109,10 +110,11 @@ jsonPass(warm)();
 
 const lines = buildLines(MiB);
 const text = lines.join('\n');
+const RATIO_TARGET = 5;
 const json = median(Array.from({ length: 7 }, () => time(jsonPass(lines))));
 const perLine = paired(jsonPass(lines), redactPass(lines), 15);
 const whole = paired(jsonPass(lines), () => redactText(text, NO_LIMIT), 15);
-console.log(`1 MiB of log text: ${lines.length} JSON lines, ${(text.length / MiB).toFixed(2)} Mi characters (target: ratio below 5x)`);
+console.log(`1 MiB of log text: ${lines.length} JSON lines, ${(text.length / MiB).toFixed(2)} Mi characters (target: ratio below ${RATIO_TARGET}x)`);
 console.log(`  JSON.parse + JSON.stringify, one pass: ${json.toFixed(1)} ms`);
 console.log(`  redactText line by line:               ${perLine.ms.toFixed(1)} ms  ratio ${perLine.ratio.toFixed(1)}x`);
 console.log(`  redactText on the whole text:          ${whole.ms.toFixed(1)} ms  ratio ${whole.ratio.toFixed(1)}x`);
@@ -187,4 +189,7 @@ for (const [name, make] of shapes.filter(([shape]) => LONG_SHAPES.includes(shape
 
 const verdict = worstGrowth < LINEAR_LIMIT ? 'linear' : 'SUPERLINEAR';
 console.log(`\nworst growth at four times the size: ${worstGrowth.toFixed(1)}x (${verdict})${failed ? '; a redaction THREW' : ''}`);
-if (failed || worstGrowth >= LINEAR_LIMIT) process.exitCode = 1;
+const worstRatio = Math.max(perLine.ratio, whole.ratio);
+const ratioMet = worstRatio < RATIO_TARGET;
+console.log(`ratio to JSON on 1 MiB of log text: ${worstRatio.toFixed(1)}x (target below ${RATIO_TARGET}x: ${ratioMet ? 'met' : 'MISSED'})`);
+if (failed || worstGrowth >= LINEAR_LIMIT || !ratioMet) process.exitCode = 1;

@@ -13,6 +13,7 @@
 // use shows in both.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,18 +50,31 @@ function residentBytes(pid) {
   }
 }
 
+/** A port no listener holds now, as the system hands one out. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /**
  * Milliseconds from spawn to the loaded page, and the spawned process's
  * resident memory at that moment; the run is then stopped as a user would.
  */
-function timeToLoaded(file, args, marker = LOADED) {
+async function timeToLoaded(file, args, marker = LOADED) {
   const home = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
+  const port = await freePort();
   const env = {
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
     DISPLAY: '',
     DROVANI_SHELL_ZEL: '1',
-    VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)),
+    VELKORA_DESKTOP_PORT: String(port),
   };
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -97,7 +111,7 @@ const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const direct = [];
 const viaNpm = [];
 const bare = [];
-const startBare = () => timeToLoaded(join(bin, 'node'), [bareDriver, String(20_000 + Math.floor(Math.random() * 30_000))], BARE_LOADED);
+const startBare = async () => timeToLoaded(join(bin, 'node'), [bareDriver, String(await freePort())], BARE_LOADED);
 // Round by round, so that other load on the machine touches every kind
 // alike; the direct start and the bare one take turns going first.
 for (let round = 0; round < ROUNDS; round++) {

@@ -14,7 +14,8 @@ const BUILD_SCRIPTS = new Set(['build.mjs', 'build-stamp.mjs']);
 const SKIPPED_DIRS = new Set(['node_modules', 'test-support', 'test-fixtures']);
 const isInput = (name) => !name.endsWith('.test.ts') && (!name.endsWith('.mjs') || BUILD_SCRIPTS.has(name));
 
-const stampPath = (root) => join(root, 'dist', '.build-stamp.json');
+export const STAMP_FILE = '.build-stamp.json';
+const stampPath = (root) => join(root, 'dist', STAMP_FILE);
 
 function walk(dir, out) {
   let entries;

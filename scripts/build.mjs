@@ -7,13 +7,15 @@
 // reads its page bridge script, startup page and child bootstrap from there
 // at any time. The compilers write into a staging folder; every output that
 // differs then replaces its counterpart by one rename, so a reader finds the
-// old file or the new one, never none or half of one. A failed build leaves
-// dist/ as it was.
+// old file or the new one, never none or half of one. What an earlier build
+// made and this one no longer makes (the output of a deleted source) is then
+// removed, so no removed module lingers for pack:runtime to ship. A failed
+// build leaves dist/ as it was.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIsCurrent, inputFingerprint, writeStamp } from './build-stamp.mjs';
+import { buildIsCurrent, inputFingerprint, STAMP_FILE, writeStamp } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -94,6 +96,24 @@ function swapIn(staging, dir = staging, outputs = []) {
   return outputs;
 }
 
+/**
+ * Removes every file of dist/ that is not among this build's outputs, and
+ * the folders that leaves empty. The stamp and the staging folders of other
+ * builds are not outputs; dist/ itself stays.
+ */
+function removeStale(keep, dir = dist) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (dir === dist && (entry.name.startsWith(STAGING_PREFIX) || entry.name.startsWith(STAMP_FILE))) continue;
+    if (entry.isDirectory()) {
+      removeStale(keep, path);
+      if (readdirSync(path).length === 0) rmdirSync(path);
+    } else if (!keep.has(relative(dist, path))) {
+      unlinkSync(path);
+    }
+  }
+}
+
 const force = process.argv.includes('--force');
 const fingerprint = inputFingerprint(root);
 if (!force && buildIsCurrent(root, fingerprint)) process.exit(0);
@@ -128,7 +148,9 @@ try {
     }
     writeFileSync(join(staging, 'build-info.json'), JSON.stringify({ version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-    writeStamp(root, fingerprint, swapIn(staging));
+    const outputs = swapIn(staging);
+    removeStale(new Set(outputs));
+    writeStamp(root, fingerprint, outputs);
   }
 } finally {
   rmSync(staging, { recursive: true, force: true });

@@ -42,7 +42,7 @@ if (!existsSync(harnessEntry)) fail(`the stand-in harness is missing at ${harnes
 const shortcutModel = join(harness, 'node_modules', '@nerallo-ai', 'zel-client-shortcuts', 'lib', 'protocol.js');
 if (!existsSync(shortcutModel)) fail(`the stand-in shortcut model is missing at ${shortcutModel}`);
 if (!existsSync(join(diagnosticsBuilt, 'lib', 'index.js')) || !existsSync(linksModule)) {
-  fail('the build is missing (dist/packages/velkora-diagnostics/lib/index.js); build first: node_modules/.bin/node scripts/build.mjs');
+  fail('the build is missing (dist/packages/velkora-diagnostics/lib/index.js): run "npm run pack:runtime -- DIR", which builds first, or "npm run build"');
 }
 // The placeholder format is the shell's own contract with the builder.
 const { RUNTIME_LINKS_MANIFEST, runtimeLinkMarker } = await import(pathToFileURL(linksModule).href);
@@ -78,7 +78,7 @@ async function packModels() {
     layOutEmbeddingService(join(modelsStage, 'velkora-models'));
     const archive = join(outDir, 'velkora-models.tar.gz');
     const digest = packArchive(archive, modelsStage, ['velkora-models']);
-    process.stdout.write(`${archive}\n${digest}\n`);
+    process.stdout.write(`models archive: ${archive}\nmodels archive sha256: ${digest}\n`);
   } finally {
     rmSync(modelsStage, { recursive: true, force: true });
   }
@@ -96,7 +96,7 @@ function packSorvik() {
   chmodSync(engine, 0o755);
   cpSync(join(from, 'sorvik-frontend'), join(outDir, 'sorvik-frontend'), { recursive: true, dereference: true });
   cpSync(join(from, 'secret'), join(outDir, 'secret'));
-  process.stdout.write(`${engine}\n${join(outDir, 'sorvik-frontend')}\n`);
+  process.stdout.write(`Sorvik engine: ${engine}\nSorvik frontend: ${join(outDir, 'sorvik-frontend')}\n`);
 }
 
 // The Store metadata and helper; a formal or Beta start never reads them.
@@ -108,7 +108,7 @@ function packStoreChannel() {
   const metadata = join(outDir, 'velkora-store.json');
   writeFileSync(`${metadata}.tmp-${process.pid}`, JSON.stringify({ schemaVersion: 1, distribution: 'store', productId: '9NVLKR2STORE' }, null, 2) + '\n');
   renameSync(`${metadata}.tmp-${process.pid}`, metadata);
-  process.stdout.write(`${metadata}\n${join(helperDir, 'Velkora.StoreUpdates.exe')}\n`);
+  process.stdout.write(`Store metadata: ${metadata}\nStore update helper: ${join(helperDir, 'Velkora.StoreUpdates.exe')}\n`);
 }
 
 const stage = mkdtempSync(join(tmpdir(), 'velkora-pack-'));
@@ -142,7 +142,7 @@ try {
   mkdirSync(runtimeDir, { recursive: true });
   const archive = join(runtimeDir, 'harness.tar.gz');
   const digest = packArchive(archive, stage, ['package.json', 'node_modules', 'velkora', RUNTIME_LINKS_MANIFEST]);
-  process.stdout.write(`${archive}\n${digest}\n`);
+  process.stdout.write(`runtime archive: ${archive}\nruntime archive sha256: ${digest}\n`);
   packSorvik();
   packStoreChannel();
   if (withoutModels) {

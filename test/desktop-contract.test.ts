@@ -2,13 +2,12 @@
 // reached over the remote-debugging port, keys typed through the browser's
 // own input, the shortcut document across restarts, and an install that
 // fails at one harness spawn and succeeds at the next.
-import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { freePort, launchShell, logLinesOf, pidRecordOf, root, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
+import { freePort, launchShell, logLinesOf, packRuntime, pidRecordOf, root, stopRuns, stopShell, userDataOf, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
@@ -16,7 +15,7 @@ const temps: string[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 afterAll(() => {
@@ -123,8 +122,7 @@ describe('the desktop contract in a running shell', { timeout: 180_000 }, () => 
   it('a shortcut model that throws leaves the workbench in browser mode; the next spawn installs the fixed one and keys arrive once', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
     temps.push(resources);
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { encoding: 'utf8', timeout: 120_000 });
-    expect(packed.status, packed.stderr).toBe(0);
+    packRuntime(resources);
     const home = mkdtempSync(join(tmpdir(), 'velkora-run-'));
     const packagedLaunch = async (): Promise<ShellRun> => launch({ home, args: [`--resources=${resources}`], env: { VELKORA_DESKTOP_PORT: String(await freePort()) } });
 

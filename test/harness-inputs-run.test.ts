@@ -2,13 +2,12 @@
 // across three launches in one HOME: the seeded settings, the rendered patch
 // layer reaching the stand-in harness, the profile package links, and the
 // profile duplicates reported, then removed on opt-in.
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import YAML from 'yaml';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchShell, logLinesOf, pidRecordOf, root, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { launchShell, logLinesOf, packRuntime, pidRecordOf, root, stopRuns, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
 import { PATCH_HEADER } from '../shell/provisioning/velkora-patch.js';
 import { tempDirs } from './support/temp-dirs.js';
 
@@ -17,7 +16,7 @@ const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 const tempDir = tempDirs();
@@ -25,8 +24,7 @@ const tempDir = tempDirs();
 let resources: string;
 beforeAll(() => {
   resources = tempDir('velkora-resources-');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-  expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
+  packRuntime(resources);
 });
 
 /** Launches packaged and waits for the workbench; answers the log lines of this launch only. */

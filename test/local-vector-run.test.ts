@@ -4,14 +4,14 @@
 // from it; development runs find it laid out in their harness home (reuse of
 // a healthy service, a stale one left alone, the leftovers of a killed
 // shell). One file, so its runs never race each other for the service's ports.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localVectorDiscoveryText } from '../shell/core/local-vector-service.js';
 import { advertisedServiceByHand, embeddingHome, strangerAnsweringHealth, writeControl, type EmbeddingHome } from '../shell/core/test-fixtures/embedding-home.js';
 import { READY, byHand, discoveryOf, launch, messages, removeAfter, strays, tempDir, useLocalVectorRuns, waitForMessage } from './support/local-vector-run.js';
-import { freePort, isAlive, root, stopShell, userDataOf } from './support/shell-process.js';
+import { freePort, isAlive, packRuntime, stopShell, userDataOf } from './support/shell-process.js';
 
 useLocalVectorRuns();
 
@@ -21,8 +21,7 @@ describe('the shipped models and the embedding service in a packaged run', { tim
   let resources = '';
   beforeAll(() => {
     resources = tempDir('velkora-models-resources-');
-    const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources], { cwd: root, encoding: 'utf8' });
-    expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
+    packRuntime(resources, { models: true });
     expect(existsSync(join(resources, 'velkora-models.tar.gz.sha256'))).toBe(true);
   });
 
@@ -41,8 +40,8 @@ describe('the shipped models and the embedding service in a packaged run', { tim
 
     const discovery = discoveryOf(zelHome)!;
     const port = Number(new URL(discovery.health).port);
+    // Other runs on the machine may hold the first ports: the shell moves on.
     expect(port).toBeGreaterThanOrEqual(31127);
-    expect(port).toBeLessThan(31137);
     const kb = join(zelHome, 'kb');
     expect(readFileSync(join(kb, 'embeddings.local.json'), 'utf8')).toBe(
       localVectorDiscoveryText({ port, health: { dim: 384, device: 'cpu', maxBatch: 32 }, pid: discovery.pid, pidFile: join(kb, 'gte-sidecar.pid'), logFile: join(kb, 'gte-sidecar.log'), now: new Date(discovery.startedAt) }),

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, launchShell, logLinesOf, root, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { freePort, launchShell, logLinesOf, packRuntime, stopRuns, stopShell, userDataOf, windowPageOf, type ShellRun } from './support/shell-process.js';
 
 const PREPARING = '正在准备本地科研服务，首次启动可能需要几分钟…';
 
@@ -31,7 +31,7 @@ afterAll(() => {
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stop(run);
+  await stopRuns(runs);
 });
 
 /** A folder with a `tar` that logs its arguments and waits for the gate file before running the real one. */
@@ -109,8 +109,7 @@ let packed: string;
 
 beforeAll(() => {
   packed = tempDir('velkora-resources-');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), packed, '--without-models'], { cwd: root, encoding: 'utf8' });
-  expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
+  packRuntime(packed);
 });
 
 describe('packaged runtime across launches', { timeout: 180_000 }, () => {

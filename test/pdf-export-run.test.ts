@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { A4_POINTS, readPdf } from './support/pdf.js';
-import { launchShell, logLinesOf, mainLogOf, stopShell, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { launchShell, logLinesOf, mainLogOf, stopRuns, stopShell, windowPageOf, type ShellRun } from './support/shell-process.js';
 
 const MARKER = 'unpublished-marker-7f3a91';
 let server: Server;
@@ -29,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  if (run) await stopShell(run);
+  if (run) await stopRuns([run]);
   await new Promise((resolve) => server?.close(resolve));
 });
 

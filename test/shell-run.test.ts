@@ -13,8 +13,11 @@ import {
   logLinesOf,
   mainLogOf,
   mainModule,
+  packRuntime,
   pidRecordOf,
+  processesOfHome,
   root,
+  stopRuns,
   stopShell,
   userDataOf,
   windowPageOf,
@@ -27,7 +30,7 @@ const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 async function launch(options: LaunchOptions = {}): Promise<Run> {
@@ -41,20 +44,6 @@ const mainLog = (run: Run): string => mainLogOf(run.home);
 const logLines = (run: Run): Array<Record<string, unknown>> => logLinesOf(run.home);
 const pidRecord = (run: Run): { pid: number; executable: string; marker: string } => pidRecordOf(run.home);
 const windowPage = (run: Run): Promise<Page> => windowPageOf(run, browsers);
-
-/** Live processes whose environment carries this run's HOME. */
-function processesOfHome(home: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return isAlive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
-      } catch {
-        return false;
-      }
-    });
-}
 
 async function waitForLog(run: Run, test: (message: string) => boolean, timeout = 45_000): Promise<void> {
   await expect
@@ -112,7 +101,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
   });
 
   it('opens its window on the startup page in state "starting" while the harness is not up yet', async () => {
-    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '4000' } });
+    // Long enough to be seen through the debugging port on a busy machine.
+    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '20000' } });
     const page = await windowPage(run);
     await expect.poll(() => page.url()).toMatch(/\/startup\.html#state=starting$/);
     await expect.poll(() => page.locator('[data-startup-status]').textContent()).toBe('正在准备科研工作台…');
@@ -226,8 +216,8 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
     await expect.poll(() => workbenchPages().length, { timeout: 20_000 }).toBe(1);
     const again = workbenchPages()[0]!;
     await expect.poll(() => again.title()).toBe('ZEL 工作台');
-    // The same window with its page bridge, and no history to go back to.
-    expect(await again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
+    // The same window with its page bridge, and no history to go back to (cleared once the page has loaded).
+    await expect.poll(() => again.evaluate(() => [typeof (window as unknown as { electronAPI?: unknown }).electronAPI, history.length])).toEqual(['object', 1]);
     expect(await stopShell(run)).toBe(0);
     expect(logLines(run).filter((l) => l.message === 'before-quit')).toHaveLength(1);
   });
@@ -385,8 +375,7 @@ describe('the shell, run for real', { timeout: 120_000 }, () => {
 describe('packaged mode', { timeout: 120_000 }, () => {
   it('unpacks the shipped runtime once, starts the harness from it, and reuses it on the next start', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-    expect(packed.status, packed.stderr).toBe(0);
+    packRuntime(resources);
     const run = await launch({ args: [`--resources=${resources}`], env: { DROVANI_SHELL_ZEL: '' } });
     await waitForLog(run, (m) => m === 'Startup timing: app page loaded', 60_000);
     expect(logLines(run).some((l) => String(l.message).startsWith('[ZEL] extracting runtime to '))).toBe(true);

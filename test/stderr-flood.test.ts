@@ -6,11 +6,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, launchShell, logLinesOf, mainLogOf, pidRecordOf, stopShell, type ShellRun } from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, mainLogOf, pidRecordOf, stopRuns, stopShell, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 afterEach(async () => {
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 function onLines(stream: Readable | null, onLine: (line: string) => void): void {

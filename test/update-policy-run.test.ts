@@ -1,13 +1,12 @@
 // A packaged start without publisher data: the workbench sees manual
 // updates through its page API, and the diagnostics snapshot reads the
 // policy from the installation anew on every request.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchShell, logLinesOf, root, stopShell, windowPageOf, type ShellRun } from './support/shell-process.js';
+import { launchShell, logLinesOf, packRuntime, stopRuns, windowPageOf, type ShellRun } from './support/shell-process.js';
 
 const temps: string[] = [];
 const browsers: Browser[] = [];
@@ -15,7 +14,7 @@ let run: ShellRun | null = null;
 
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  if (run) await stopShell(run);
+  if (run) await stopRuns([run]);
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,8 +30,7 @@ describe('update policy in a packaged run', { timeout: 120_000 }, () => {
   it('answers manual updates without publisher data, and the snapshot follows the installation', async () => {
     const resources = mkdtempSync(join(tmpdir(), 'velkora-resources-'));
     temps.push(resources);
-    const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-    expect(packed.status, `pack:runtime failed (build first): ${packed.stderr}`).toBe(0);
+    packRuntime(resources);
 
     run = await launchShell({ args: [`--resources=${resources}`] });
     const home = run.home;

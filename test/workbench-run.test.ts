@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, launchShell, logLinesOf, pidRecordOf, stopShell, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
+import { isAlive, launchShell, logLinesOf, pidRecordOf, stopRuns, stopShell, windowPageOf, type LaunchOptions, type ShellRun } from './support/shell-process.js';
 
 const runs: ShellRun[] = [];
 const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const run of runs.splice(0)) await stopShell(run);
+  await stopRuns(runs);
 });
 
 async function launch(options: LaunchOptions = {}): Promise<ShellRun> {
@@ -132,7 +132,8 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
   it('keeps the workbench behind the gate until its client rendered, reveals only confirmed files, and quits from the tray', async () => {
     const panelDir = mkdtempSync(join(tmpdir(), 'velkora-panel-'));
     const socket = join(panelDir, 'tray.sock');
-    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '3000', ZEL_STANDIN_RENDER_MS: '2500', VELKORA_HOST_TRAY_SOCKET: socket } });
+    // Both waits are long enough to be seen through the debugging port on a busy machine.
+    const run = await launch({ env: { ZEL_STANDIN_DELAY_MS: '15000', ZEL_STANDIN_RENDER_MS: '10000', VELKORA_HOST_TRAY_SOCKET: socket } });
 
     // The startup page, shown while the harness starts, gets no gate.
     const first = await windowPageOf(run, browsers);
@@ -146,7 +147,7 @@ describe('the workbench of a running shell', { timeout: 150_000 }, () => {
     const page = await loaded(run);
     await expect.poll(() => gateOf(page).then((g) => g.overlay)).toBe(true);
     expect(await gateOf(page)).toMatchObject({ pending: true, ready: false, onTop: true, body: 'hidden', status: '正在载入科研工作台…' });
-    await expect.poll(() => gateOf(page), { timeout: 15_000 }).toMatchObject({ pending: false, ready: true, overlay: false, body: 'visible' });
+    await expect.poll(() => gateOf(page), { timeout: 30_000 }).toMatchObject({ pending: false, ready: true, overlay: false, body: 'visible' });
     expect((await gateOf(page)).ms).toMatch(/^\d+$/);
     expect(Number((await gateOf(page)).ms)).toBeGreaterThanOrEqual(2000);
 

@@ -2,6 +2,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../shell/core/test-fixtures/free-port.js';
+import { killGroup } from '../../test/support/process-groups.js';
 
 // Spawns the stand-in harness the way the shell does (runtime flags before the
 // entry, all three streams piped, an environment of the shell's allow-list)
@@ -31,16 +33,7 @@ export interface StandIn {
   outputClosed: Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export function webArgs(port: number, patch?: string): string[] {
   return patch === undefined
@@ -57,15 +50,19 @@ export interface SpawnOptions {
 }
 
 export const liveChildren = new Set<ChildProcessWithoutNullStreams>();
+// Each stand-in leads a process group of its own, as the shell starts the
+// harness: what it started (a grandchild) goes with the group after a test.
+const groups = new Set<number>();
 
 export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn> {
   const port = options.port ?? (await freePort());
   const child = spawn(
     process.execPath,
     ['--disable-sigusr1', '--expose-internals', STANDIN_ENTRY, ...(options.args ?? webArgs(port))],
-    { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] },
+    { env: { PATH: process.env.PATH ?? '', ...options.env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   liveChildren.add(child);
+  if (child.pid !== undefined) groups.add(child.pid);
   child.stdin.on('error', () => {});
   child.stdin.end(options.stdin ?? undefined);
   const stdoutLines: string[] = [];
@@ -88,12 +85,16 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  exited.then(() => liveChildren.delete(child));
   const outputClosed = Promise.all([
     new Promise((resolve) => child.stdout.once('close', resolve)),
     new Promise((resolve) => child.stderr.once('close', resolve)),
   ]).then(() => undefined);
+  // Its last output may still be in the pipes at the exit: read on until they
+  // close, or for a moment when a process it left behind holds them.
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => void within(outputClosed, 2_000).then(() => resolve({ code, signal }))),
+  );
+  exited.then(() => liveChildren.delete(child));
 
   const line = (test: (line: string) => boolean, timeoutMs = 5_000): Promise<string> => {
     const seen = stdoutLines.find(test);
@@ -118,6 +119,8 @@ export async function spawnStandIn(options: SpawnOptions = {}): Promise<StandIn>
 export function killAll(): void {
   for (const child of liveChildren) child.kill('SIGKILL');
   liveChildren.clear();
+  for (const group of groups) killGroup(group);
+  groups.clear();
 }
 
 export function canConnect(port: number): Promise<boolean> {

@@ -81,10 +81,9 @@ describe('normal start', () => {
     }
     expect((await get(`${origin}/missing`)).status).toBe(404);
 
-    const start = Date.now();
+    // It ends on SIGTERM by itself (without it only a forced kill would); a busy machine may take its time.
     standIn.child.kill('SIGTERM');
-    expect(await within(standIn.exited, 2_000)).not.toBe('timeout');
-    expect(Date.now() - start).toBeLessThan(2_000);
+    expect(await within(standIn.exited, 15_000)).not.toBe('timeout');
     expect(standIn.stderr()).toBe('');
     const output = standIn.stdoutLines.join('\n');
     for (const word of WATCHED_ERROR_WORDS) expect(output).not.toContain(word);

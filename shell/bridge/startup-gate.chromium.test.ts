@@ -240,11 +240,14 @@ describe('the startup gate over the workbench', { timeout: 60_000 }, () => {
     const o = await open(`${origin}/?page=nothing`);
     await expect.poll(() => gateState(o).then((s) => s.overlay)).toBe(true);
     expect(await gateState(o)).toMatchObject({ pending: true, status: '正在载入科研工作台…', noteHidden: true, retryHidden: true, body: 'hidden' });
-    // The gate started with the document; its clock has run as long as the page's.
+    // The gate started with the document or, on a busy machine, a little after
+    // it: never slow before the page's own 24 s, slow by its 28 s. The page's
+    // clock is stopped first, so no real time slips in between the reading and the advance.
+    await (await o.page.context().newCDPSession(o.page)).send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
     const ran = await o.evaluate<number>('performance.now()');
     await advance(o, 24_000 - ran);
     expect(await gateState(o)).toMatchObject({ status: '正在载入科研工作台…', retryHidden: true });
-    await advance(o, 1_500);
+    for (let step = 0; step < 16 && (await gateState(o)).status !== '界面加载较慢'; step += 1) await advance(o, 250);
     expect(await gateState(o)).toMatchObject({ pending: true, status: '界面加载较慢', note: '可以继续等待，或重新加载。已有课题与会话会保留。', noteHidden: false, retryHidden: false });
     const before = loads.filter((l) => l === '/?nothing').length;
     await o.evaluate(`document.querySelector('[data-startup-retry]').click()`);

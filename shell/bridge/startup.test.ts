@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDiagnosticsFacade, type DiagnosticsFacade, type StartupDiagnosticView } from '../diagnostics/diagnostics.js';
 import { createDiagnosticsHandlers, startupViewFor } from '../diagnostics/diagnostics-export.js';
-import { buildLibraryInto } from '../diagnostics/test-support/built-library.js';
+import { buildLibraryInto, copyLibrary } from '../diagnostics/test-support/built-library.js';
 import { startupPageBaseUrl, startupPageUrl } from './startup.js';
 
 const sourceDir = dirname(fileURLToPath(import.meta.url));
@@ -632,9 +632,17 @@ describe('copy, preview and export on the startup page', () => {
 // The startup page against the real diagnostics handlers
 
 describe("the startup page with the main side's diagnostics handlers", () => {
+  // Compiled once, before the tests and outside their time limit: a busy
+  // machine may take most of a test's time for it alone.
+  let built = '';
+  beforeAll(() => {
+    built = mkdtempSync(join(pageDir, 'built-'));
+    buildLibraryInto(built);
+  }, 180_000);
+
   function facadeWith(withLibrary: boolean): DiagnosticsFacade {
     const app = mkdtempSync(join(pageDir, 'app-'));
-    if (withLibrary) buildLibraryInto(app);
+    if (withLibrary) copyLibrary(built, app);
     mkdirSync(join(app, 'shell', 'core'), { recursive: true });
     return createDiagnosticsFacade({ userDataDir: () => null, env: {}, moduleDir: join(app, 'shell', 'core') });
   }

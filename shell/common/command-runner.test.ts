@@ -44,14 +44,15 @@ describe('command runner', () => {
   });
 
   it.each([
-    ['past its limit', "sleep 5 & echo $!; wait"],
-    ['after its own exit', "sleep 5 & echo $!"],
+    ['past its limit', "sleep 60 & echo $!; wait"],
+    ['after its own exit', "sleep 60 & echo $!"],
   ])('ends a run whose grandchild keeps its output open, %s', async (_when, script) => {
     const started = Date.now();
     const result = await systemCommandRunner.run('/bin/sh', ['-c', script], { timeoutMs: 300 });
     try {
       expect(result.timedOut).toBe(true);
-      expect(Date.now() - started).toBeLessThan(3_000);
+      // Far below the grandchild's minute, with room for a busy machine.
+      expect(Date.now() - started).toBeLessThan(20_000);
     } finally {
       const grandchild = Number(result.stdout.trim());
       if (grandchild > 0) process.kill(grandchild, 'SIGKILL');

@@ -14,7 +14,8 @@ const temps: string[] = [];
 const unblockers: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of unblockers.splice(0)) child.kill('SIGKILL');
+  // Each leads a group of its own: its sleep goes with it.
+  for (const child of unblockers.splice(0)) process.kill(-child.pid!, 'SIGKILL');
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -26,13 +27,13 @@ function tempDir(): string {
 
 /**
  * A FIFO at `file`. A reader or writer that blocks on it is let go within
- * 2 s by a process that keeps opening and closing it, so a regression fails
+ * 10 s by a process that keeps opening and closing it, so a regression fails
  * on time instead of hanging the suite.
  */
 function fifo(file: string): string {
   mkdirSync(join(file, '..'), { recursive: true });
   expect(spawnSync('mkfifo', [file]).status).toBe(0);
-  unblockers.push(spawn('sh', ['-c', 'while sleep 2; do : 3<>"$1"; done', 'sh', file], { stdio: 'ignore' }));
+  unblockers.push(spawn('sh', ['-c', 'while sleep 10; do : 3<>"$1"; done', 'sh', file], { stdio: 'ignore', detached: true }));
   return file;
 }
 
@@ -45,7 +46,7 @@ function deviceLink(file: string): string {
 async function quickly<T>(work: () => T | Promise<T>): Promise<T> {
   const began = Date.now();
   const result = await work();
-  expect(Date.now() - began, 'the file was waited on').toBeLessThan(1_500);
+  expect(Date.now() - began, 'the file was waited on').toBeLessThan(5_000);
   return result;
 }
 

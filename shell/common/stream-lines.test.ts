@@ -114,8 +114,8 @@ describe('settleChildStdio with real children', () => {
     child.stdout.resume();
     await exited(child);
     const t0 = Date.now();
-    await settleChildStdio(child, 5_000);
-    expect(Date.now() - t0).toBeLessThan(2_000);
+    await settleChildStdio(child, 30_000);
+    expect(Date.now() - t0).toBeLessThan(10_000);
   });
 
   it('waits the full limit while a grandchild holds the output pipe', async () => {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSupervisor, NEXT_LABEL, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
+import { freePort } from './test-fixtures/free-port.js';
 import { readChildPidRecord, writeChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import { fakeSupervisorContext, quitAllFakeApps, tempDir } from './test-fixtures/fake-supervisor.js';
 
@@ -47,13 +48,14 @@ describe('legacy development web server', () => {
     const { ctx, rec, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_ENV_FILE: envFile, VELKORA_DESKTOP_PORT: '1', OPENAI_API_KEY: 'sk-test', NODE_OPTIONS: '--inspect' };
     const supervisor = createSupervisor(ctx);
-    await supervisor.startLocalServer(47411, null);
+    const port = await freePort();
+    await supervisor.startLocalServer(port, null);
     children.push(state.nextProcess as ChildProcess);
 
     const seen = JSON.parse(readFileSync(envFile, 'utf8')) as { env: Record<string, string>; cwd: string; argv: string[] };
-    expect(seen.argv).toEqual(['dev', '-p', '47411']);
+    expect(seen.argv).toEqual(['dev', '-p', String(port)]);
     expect(seen.cwd).toBe(ctx.appDir);
-    expect(seen.env).toMatchObject({ NODE_ENV: 'development', PORT: '47411', NEXT_TELEMETRY_DISABLED: '1', OPENAI_API_KEY: 'sk-test' });
+    expect(seen.env).toMatchObject({ NODE_ENV: 'development', PORT: String(port), NEXT_TELEMETRY_DISABLED: '1', OPENAI_API_KEY: 'sk-test' });
     expect(seen.env.VELKORA_DESKTOP_PORT).toBeUndefined();
     expect(seen.env.NODE_OPTIONS).toBeUndefined();
     expect(rec.timings).toEqual(['next process spawned', 'next server ready']);
@@ -63,7 +65,7 @@ describe('legacy development web server', () => {
   it('is ready through its health route when it never prints "Ready"', async () => {
     const { ctx, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_MODE: 'health-only' };
-    await createSupervisor(ctx).startLocalServer(47413, null);
+    await createSupervisor(ctx).startLocalServer(await freePort(), null);
     children.push(state.nextProcess as ChildProcess);
   });
 
@@ -77,8 +79,9 @@ describe('legacy development web server', () => {
   it('an exit during the start fails it and shows the start-failure page with a startup diagnostic', async () => {
     const { ctx, rec, state } = fakeSupervisorContext();
     ctx.env = { ...ctx.env, ZEL_FIXTURE_MODE: 'exit' };
-    state.activePort = 47417;
-    await expect(createSupervisor(ctx).startLocalServer(47417, null)).rejects.toThrow(
+    const port = await freePort();
+    state.activePort = port;
+    await expect(createSupervisor(ctx).startLocalServer(port, null)).rejects.toThrow(
       'Next server exited before ready: code=3 signal=null',
     );
     await until(() => rec.pages.length > 0);
@@ -87,7 +90,7 @@ describe('legacy development web server', () => {
     expect(rec.diagnostics).toEqual([
       expect.objectContaining({
         stage: 'startup',
-        system: { label: NEXT_LABEL, exitCode: 3, signal: null, port: 47417, spawnFailed: false },
+        system: { label: NEXT_LABEL, exitCode: 3, signal: null, port, spawnFailed: false },
       }),
     ]);
     expect(rec.pages).toEqual([expect.objectContaining({ state: 'error', message: '本地服务启动失败（Next.js dev server）' })]);
@@ -106,14 +109,16 @@ describe('legacy development web server', () => {
 
 describe('exit and spawn-error handling', () => {
   it('restarts a server that exits after "ready" on a free port and loads the page again', async () => {
-    const { ctx, rec, state } = fakeSupervisorContext();
+    // The servers listen for real: the start and the restart's search begin at ports free now.
+    const { ctx, rec, state } = fakeSupervisorContext({}, { defaultPort: await freePort() });
     const supervisor = createSupervisor(ctx);
-    await supervisor.startLocalServer(47421, null);
+    const port = await freePort();
+    await supervisor.startLocalServer(port, null);
     const first = state.nextProcess as ChildProcess;
     children.push(first);
-    state.activePort = 47421;
+    state.activePort = port;
     state.serverState = 'ready';
-    state.zelAppUrl = 'http://127.0.0.1:47421/?token=old';
+    state.zelAppUrl = `http://127.0.0.1:${port}/?token=old`;
 
     first.kill('SIGKILL');
     await until(() => rec.loads.length === 1);

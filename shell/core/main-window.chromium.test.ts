@@ -2,7 +2,7 @@
 // enforces it, the navigation guards and window-open rule, and the workbench
 // load with its retries against the test's own loopback servers.
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,6 +29,8 @@ const errors: Array<[string, unknown]> = [];
 const opened: string[] = [];
 const otherHits: string[] = [];
 const appHits: string[] = [];
+// Requests for this address wait until the test answers them.
+let holdWorkbench: { path: string; waiting: Array<() => void> } | null = null;
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -44,6 +46,13 @@ beforeAll(async () => {
   });
   otherPort = await listen(other);
   app = createServer((req, res) => {
+    if (holdWorkbench && req.url === holdWorkbench.path) {
+      holdWorkbench.waiting.push(() => answer(req, res));
+      return;
+    }
+    answer(req, res);
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const pages: Record<string, string> = {
       '/': `<!doctype html><title>workbench</title><p>workbench</p>
         <script src="/own.js"></script>
@@ -67,7 +76,7 @@ beforeAll(async () => {
       'content-security-policy': "default-src *",
     });
     res.end(body ?? 'missing');
-  });
+  };
   port = await listen(app);
   home = mkdtempSync(join(tmpdir(), 'velkora-window-'));
   host = createChromiumHost({ argv: ['node', 'main.js'], env: { ...process.env, HOME: home, DISPLAY: '' }, handleSignals: false, write: () => undefined });
@@ -243,5 +252,43 @@ describe('main window in Chromium', () => {
       srcdoc: { text: 'inline', worker: 'refused' },
       blob: { text: 'from a blob', worker: 'refused' },
     });
+  });
+
+  it("a restart's startup page that commits late costs the workbench load none of its attempts", async () => {
+    const loads: string[] = [];
+    const busy = join(home, 'busy.html');
+    const startup = join(home, 'startup.html');
+    writeFileSync(busy, '<!doctype html><title>busy</title>');
+    writeFileSync(startup, '<!doctype html><title>startup</title><p>正在重新启动本地服务</p>');
+    await window.loadURL(`file://${busy}`);
+    errors.length = 0;
+    // A renderer too busy to commit at once, as on a loaded machine: the
+    // startup page's document, read already, commits after the workbench load began.
+    await evaluate('void setTimeout(() => { const end = Date.now() + 2000; while (Date.now() < end); })');
+    const committed = new Promise<void>((resolve) => window.webContents.once('dom-ready', () => resolve()));
+    void window.loadURL(`file://${startup}#state=starting`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const path = '/?token=restarted';
+    holdWorkbench = { path, waiting: [] };
+    state.serverState = 'starting';
+    state.nextProcess = liveChild();
+    state.zelAppUrl = `http://127.0.0.1:${port}${path}`;
+    const deps = { ...showAppDeps(), logger: { info: (m: string) => void (m === '[nav] loading app url' && loads.push(m)), warn() {}, error() {} } };
+    const shown = showApp(port, deps);
+    try {
+      await committed;
+      await expect.poll(() => holdWorkbench?.waiting.length).toBe(1);
+      for (const answer of holdWorkbench.waiting.splice(0)) answer();
+      holdWorkbench = null;
+      await shown;
+    } finally {
+      for (const answer of holdWorkbench?.waiting ?? []) answer();
+      holdWorkbench = null;
+    }
+    expect(state.serverState).toBe('ready');
+    expect(loads, 'the workbench load spent an attempt on the startup page').toHaveLength(1);
+    expect(appHits.filter((url) => url === path)).toHaveLength(1);
+    expect(errors.filter(([m]) => m.startsWith('[did-fail-load]')).map(([m]) => m)).toEqual([`[did-fail-load] -3 ERR_ABORTED file://${startup}#state=starting`]);
+    await expect.poll(() => evaluate('document.title')).toBe('workbench');
   });
 });

@@ -22,6 +22,47 @@ afterEach(async () => {
   await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
+/** A port the system hands out as free right now; the suite shares the machine with other runs. */
+async function someFreePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * Holds `count` neighbouring ports with real listeners and answers the first
+ * of them; the port right above them was free a moment ago. Tried again
+ * elsewhere when another program holds one of them.
+ */
+async function holdNeighbours(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const start = await someFreePort();
+    if (start + count > 65535) continue;
+    try {
+      for (let port = start; port < start + count; port += 1) await occupy(port);
+      await occupy(start + count);
+      await new Promise((resolve) => held.pop()!.close(resolve));
+      return start;
+    } catch {
+      await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
+    }
+  }
+  throw new Error('no run of free neighbouring ports found');
+}
+
+/** A probe that answers from a list of taken ports, with a record of the ports it was asked about. */
+function probeWith(taken: number[]): { probed: number[]; probe: (port: number) => Promise<number> } {
+  const probed: number[] = [];
+  const probe = async (port: number): Promise<number> => {
+    probed.push(port);
+    if (taken.includes(port)) throw new Error('EADDRINUSE');
+    return port;
+  };
+  return { probed, probe };
+}
+
 /** The real probe, with a record of the ports it was asked about. */
 function recordingProbe(): { probed: number[]; reservePort: (port: number) => Promise<number> } {
   const probed: number[] = [];
@@ -30,32 +71,27 @@ function recordingProbe(): { probed: number[]; reservePort: (port: number) => Pr
 
 describe('port choice', () => {
   it('skips ports held by real listeners and takes the first free one', async () => {
-    const start = 47310;
-    await occupy(start);
-    await occupy(start + 1);
+    const start = await holdNeighbours(2);
     const probe = recordingProbe();
     await expect(choosePort({ startPort: start, reservePort: probe.reservePort })).resolves.toBe(start + 2);
     expect(probe.probed).toEqual([start, start + 1, start + 2]);
   });
 
+  // The top of the range is shared by every run on the machine: its ports
+  // are told taken or free by the probe instead of by listeners.
   it('probes only the last ports of the range and counts numbers above 65535 as taken', async () => {
-    for (let p = 65530; p <= 65535; p += 1) await occupy(p);
-    const probe = recordingProbe();
-    await expect(choosePort({ startPort: 65530, reservePort: probe.reservePort })).rejects.toThrow(
-      'No free port found after 10 attempts',
-    );
-    expect(probe.probed).toEqual([65530, 65531, 65532, 65533, 65534, 65535]);
+    const { probed, probe } = probeWith([65530, 65531, 65532, 65533, 65534, 65535]);
+    await expect(choosePort({ startPort: 65530, reservePort: probe })).rejects.toThrow('No free port found after 10 attempts');
+    expect(probed).toEqual([65530, 65531, 65532, 65533, 65534, 65535]);
   });
 
   it('can still hand out 65535 itself', async () => {
-    for (let p = 65532; p <= 65534; p += 1) await occupy(p);
-    await expect(findFreePort(65532)).resolves.toBe(65535);
+    const { probe } = probeWith([65532, 65533, 65534]);
+    await expect(choosePort({ startPort: 65532, reservePort: probe })).resolves.toBe(65535);
   });
 
   it('gives up after the number of tries it was given, naming that number', async () => {
-    const start = 47330;
-    await occupy(start);
-    await occupy(start + 1);
+    const start = await holdNeighbours(2);
     await expect(findFreePort(start, 2)).rejects.toThrow('No free port found after 2 attempts');
   });
 
@@ -75,8 +111,9 @@ describe('port choice', () => {
 
 describe('reservePort', () => {
   it('does not keep the port it probed', async () => {
-    const port = await reservePort(47350);
-    expect(port).toBe(47350);
+    const free = await someFreePort();
+    const port = await reservePort(free);
+    expect(port).toBe(free);
     await occupy(port);
   });
 
@@ -88,21 +125,12 @@ describe('reservePort', () => {
   });
 
   it('fails for a port a listener holds', async () => {
-    await occupy(47360);
-    await expect(reservePort(47360)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const port = await holdNeighbours(1);
+    await expect(reservePort(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 });
 
 describe('port confirmation before the spawn', () => {
-  const probeWith = (taken: number[]) => {
-    const probed: number[] = [];
-    const probe = async (port: number): Promise<number> => {
-      probed.push(port);
-      if (taken.includes(port)) throw new Error('EADDRINUSE');
-      return port;
-    };
-    return { probed, probe };
-  };
 
   it.each<[string, number, number[], number | string, number[]]>([
     ['a port still free is kept', 30143, [], 30143, [30143]],

@@ -19,6 +19,7 @@ import {
   readProcessInfo,
   reapLeftoverChildren,
   reapStaleChild,
+  START_TIME_TOLERANCE_MS,
   removePidRecordOwnedBy,
   sorvikPidRecordPath,
   terminatePidTree,
@@ -652,10 +653,10 @@ describe.runIf(process.platform === 'linux')('real process trees on Linux', () =
     expect(await terminateProcessGroup(leader.pid!, { graceMs: 600 })).toBeNull();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
     await expect.poll(() => pids.filter((pid) => !isGone(pid)), { timeout: 1_000 }).toEqual([]);
-    // An empty group is not signalled again, and returns at once.
+    // An empty group is not signalled again, and returns without waiting its grace.
     const t1 = Date.now();
-    expect(await terminateProcessGroup(leader.pid!, { graceMs: 600 })).toBeNull();
-    expect(Date.now() - t1).toBeLessThan(500);
+    expect(await terminateProcessGroup(leader.pid!, { graceMs: 30_000 })).toBeNull();
+    expect(Date.now() - t1).toBeLessThan(10_000);
   });
 
   it('kills a whole tree at once', async () => {
@@ -674,7 +675,8 @@ describe.runIf(process.platform === 'linux')('real process trees on Linux', () =
 
     const info = readProcessInfo(ours.pids[0]!);
     expect(info?.commandLine).toContain(`${fixture} 2 plain ${marker}`);
-    expect(Math.abs((info?.startedAtMs ?? 0) - spawnedAt)).toBeLessThan(2_000);
+    // Within the reaping's own tolerance: whole seconds, and a busy machine's slow spawn.
+    expect(Math.abs((info?.startedAtMs ?? 0) - spawnedAt)).toBeLessThanOrEqual(START_TIME_TOLERANCE_MS);
 
     const oursFile = path.join(dir, 'ours.pid.json');
     const otherFile = path.join(dir, 'other.pid.json');

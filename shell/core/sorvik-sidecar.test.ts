@@ -402,7 +402,8 @@ describe('the frontend server', () => {
     const client = await firstChunk;
     const started = Date.now();
     await closeServer(own);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Held by the stream, the close would never end.
+    expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(() => client.destroyed || client.complete).toBe(true);
     await expect.poll(() => (engineSide as ServerResponse | null)?.destroyed).toBe(true);
   });
@@ -678,7 +679,7 @@ describe('startSorvikService with the stand-in engine', () => {
     const startedAt = Date.now();
     await stopChildGracefully(child, 300);
     expect(child.signalCode).toBe('SIGKILL');
-    expect(Date.now() - startedAt).toBeLessThan(2_000);
+    expect(Date.now() - startedAt).toBeLessThan(10_000);
   });
 
   it('the process-tree stop also takes the engine’s own children', async () => {

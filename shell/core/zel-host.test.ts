@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSupervisor, RESTART_REFUSED, STARTUP_CANCELLED } from './local-server.js';
+import { freePort } from './test-fixtures/free-port.js';
 import { readChildPidRecord, zelPidRecordPath } from './process-tree.js';
 import type { FailureReport } from '../diagnostics/diagnostics.js';
 import { listLogFiles } from './log-files.js';
@@ -358,27 +359,30 @@ function environOf(pid: number): Record<string, string> {
 }
 
 describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in harness', () => {
-  function harnessContext(env: Record<string, string> = {}) {
-    const fake = fakeSupervisorContext({ useZelServer: () => true });
+  // Every harness listens for real: its first port, and where its restarts
+  // search from, are free ports of this moment, since other suites share the machine.
+  async function harnessContext(env: Record<string, string> = {}) {
+    const port = await freePort();
+    const fake = fakeSupervisorContext({ useZelServer: () => true }, { defaultPort: await freePort() });
     fake.ctx.env = { ...fake.ctx.env, OPENAI_API_KEY: 'sk-live1234567890', VELKORA_DESKTOP_PORT: '30141', ...env };
     fake.state.approvalChannelReady = Promise.resolve();
     const supervisor = createSupervisor(fake.ctx);
-    return { ...fake, supervisor };
+    return { ...fake, supervisor, port };
   }
 
-  async function start(h: ReturnType<typeof harnessContext>, port: number): Promise<ChildProcess> {
+  async function start(h: Awaited<ReturnType<typeof harnessContext>>): Promise<ChildProcess> {
     const preparation = await prepareZelStartup(h.ctx);
-    h.state.activePort = port;
-    await h.supervisor.startLocalServer(port, preparation);
+    h.state.activePort = h.port;
+    await h.supervisor.startLocalServer(h.port, preparation);
     return h.state.nextProcess as ChildProcess;
   }
 
   it('spawns with the flags, the working folder, the exact environment and a pid record', async () => {
-    const h = harnessContext();
-    const proc = await start(h, 47501);
+    const h = await harnessContext();
+    const proc = await start(h);
     try {
-      expect(h.state.zelAppUrl).toMatch(/^http:\/\/127\.0\.0\.1:47501\/\?token=[\w-]+$/);
-      expect(h.rec.logs.map((l) => l.message)).toContain('[ZEL] zel web: http://127.0.0.1:47501/?token=<redacted>');
+      expect(h.state.zelAppUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/\\?token=[\\w-]+$`));
+      expect(h.rec.logs.map((l) => l.message)).toContain(`[ZEL] zel web: http://127.0.0.1:${h.port}/?token=<redacted>`);
       expect(h.rec.logs.some((l) => l.message.includes(new URL(h.state.zelAppUrl!).searchParams.get('token')!))).toBe(false);
       expect(h.rec.timings).toEqual(['next process spawned', 'next server ready']);
       expect(h.state.zelRuntimeVersion).toBe('0.0.0-standin');
@@ -392,7 +396,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
         'web',
         '--no-open',
         '--port',
-        '47501',
+        String(h.port),
       ]);
       expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(realpathSync(path.join(h.ctx.homeDir, 'Velkora', '我的第一个项目')));
       const zelHome = path.join(h.ctx.homeDir, '.drovani', 'zel');
@@ -417,10 +421,10 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
 
   it('with the bootstrap the credentials leave the environment and travel on standard input', async () => {
     const handoffFile = path.join(tempDir('handoff-'), 'line.json');
-    const h = harnessContext({ ZEL_FIXTURE_HANDOFF_FILE: handoffFile, NODE_OPTIONS: '--max-old-space-size=512' });
+    const h = await harnessContext({ ZEL_FIXTURE_HANDOFF_FILE: handoffFile, NODE_OPTIONS: '--max-old-space-size=512' });
     h.ctx.bootstrapPath = path.join(here, 'test-fixtures', 'handoff-bootstrap.cjs');
     h.state.approvalMacKey = Buffer.alloc(32, 9);
-    const proc = await start(h, 47503);
+    const proc = await start(h);
     try {
       const env = environOf(proc.pid!);
       expect(env.OPENAI_API_KEY).toBeUndefined();
@@ -442,9 +446,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('a start whose models archive is not unpacked yet already has the Python folder first on the search path', async () => {
-    const h = harnessContext();
+    const h = await harnessContext();
     writeFileSync(path.join(h.ctx.resourcesDir, 'velkora-models.tar.gz'), '');
-    const proc = await start(h, 47517);
+    const proc = await start(h);
     try {
       const env = environOf(proc.pid!);
       expect(env.PATH).toBe(`${path.join(h.ctx.homeDir, '.drovani', 'zel', 'env', 'ocr-venv', 'bin')}:${h.ctx.env.PATH}`);
@@ -454,9 +458,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
     }
   });
 
-  it.each<[string, Record<string, string>, (h: ReturnType<typeof harnessContext>) => void]>([
+  it.each<[string, Record<string, string>, (h: Awaited<ReturnType<typeof harnessContext>>) => void]>([
     ['bad-announce takes the first valid announcement only', { ZEL_STANDIN_MODE: 'bad-announce' }, (h) => {
-      expect(h.state.zelAppUrl).toMatch(/^http:\/\/127\.0\.0\.1:47505\/\?token=[\w-]+$/);
+      expect(h.state.zelAppUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/\\?token=[\\w-]+$`));
     }],
     ['stderr:<CODE> is recorded as a diagnostic while the start goes on', { ZEL_STANDIN_MODE: 'stderr:RATE_LIMIT' }, (h) => {
       expect(h.rec.diagnostics).toEqual([
@@ -467,8 +471,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
       expect(h.state.zelAppUrl).not.toBeNull();
     }],
   ])('%s', async (_name, env, check) => {
-    const h = harnessContext(env);
-    await start(h, 47505);
+    const h = await harnessContext(env);
+    await start(h);
     try {
       // The two pipes are read independently: error output may be read after the announcement.
       await vi.waitFor(() => check(h), { timeout: 10_000 });
@@ -478,8 +482,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('exit-before-announce fails the start at once and then shows the start failure', async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
-    await expect(start(h, 47507)).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
+    await expect(start(h)).rejects.toThrow(ZEL_EXITED_BEFORE_URL);
     await vi.waitFor(() => expect(h.rec.pages).toHaveLength(1), { timeout: 10_000 });
     expect(h.rec.pages[0]).toMatchObject({ state: 'error', message: '本地服务启动失败（ZEL web）' });
     expect(h.rec.exits[0]).toMatchObject({ label: 'ZEL web', exitCode: 3, serverState: 'starting' });
@@ -487,9 +491,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('exit-before-announce: the failed start is handled first, and the exit handling then finds "stopped" and only logs', async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'exit-before-announce' });
     // The failure handling of the app-ready sequence or of a restart begins by setting "stopped".
-    await start(h, 47519).catch(() => {
+    await start(h).catch(() => {
       h.state.serverState = 'stopped';
     });
     await vi.waitFor(() => expect(h.rec.exits).toHaveLength(1), { timeout: 10_000 });
@@ -499,9 +503,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('a start overtaken while waiting for the announcement is cancelled', async () => {
-    const h = harnessContext({ ZEL_STANDIN_DELAY_MS: '300' });
+    const h = await harnessContext({ ZEL_STANDIN_DELAY_MS: '300' });
     const preparation = await prepareZelStartup(h.ctx);
-    const starting = h.supervisor.startLocalServer(47509, preparation);
+    const starting = h.supervisor.startLocalServer(h.port, preparation);
     const proc = h.state.nextProcess as ChildProcess;
     h.state.nextProcess = null;
     await expect(starting).rejects.toThrow(STARTUP_CANCELLED);
@@ -510,8 +514,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('ignore-sigterm is killed after the 2 s grace', async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'ignore-sigterm' });
-    const proc = await start(h, 47511);
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'ignore-sigterm' });
+    const proc = await start(h);
     const began = Date.now();
     await h.supervisor.cleanup();
     expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
@@ -519,8 +523,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('a quit with a grandchild holding the output leaves no process behind', async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
-    const proc = await start(h, 47513);
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
+    const proc = await start(h);
     const line = h.rec.logs.map((l) => l.message).find((m) => m.startsWith('[ZEL] zel stand-in: grandchild '));
     const grandchild = Number(line?.split(' ').at(-1));
     expect(grandchild).toBeGreaterThan(0);
@@ -541,9 +545,9 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it("a harness killed after \"ready\" leaves none of its own children behind, and the quit none at all", async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'grandchild' });
     h.state.mainWindow = null;
-    const proc = await start(h, 47521);
+    const proc = await start(h);
     h.state.serverState = 'ready';
     const grandchildren = (): number[] =>
       h.rec.logs.map((l) => l.message).filter((m) => m.startsWith('[ZEL] zel stand-in: grandchild ')).map((m) => Number(m.split(' ').at(-1)));
@@ -574,7 +578,8 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
   });
 
   it('crashes after "ready" restart on a new URL until the fourth within 60 s is refused', async () => {
-    const h = harnessContext({ ZEL_STANDIN_MODE: 'exit-after-ready', ZEL_STANDIN_EXIT_MS: '200' });
+    // Each harness ends 1 s after its announcement, well after the test has marked it "ready".
+    const h = await harnessContext({ ZEL_STANDIN_MODE: 'exit-after-ready', ZEL_STANDIN_EXIT_MS: '1000' });
     h.state.mainWindow = null;
     const urls: string[] = [];
     h.ctx.showApp = async (port) => {
@@ -582,7 +587,7 @@ describe.skipIf(process.platform !== 'linux')('harness launch with the stand-in 
       urls.push(h.state.zelAppUrl ?? '');
       h.state.serverState = 'ready';
     };
-    await start(h, 47515);
+    await start(h);
     urls.push(h.state.zelAppUrl ?? '');
     h.state.serverState = 'ready';
     await vi.waitFor(() => expect(h.state.serverState).toBe('stopped'), { timeout: 20_000, interval: 50 });

@@ -338,10 +338,11 @@ describe('proxy dispatcher', () => {
     expect(JSON.parse(run.stdout)).toEqual(installed);
   });
 
-  // With the real HTTP client the harness runtime ships: remote names go
-  // through the proxy, loopback names stay direct.
+  // With the real HTTP client the harness runtime ships (a development
+  // dependency of the project): remote names go through the proxy, loopback
+  // names stay direct.
   const undici = join(repo, 'node_modules', 'undici');
-  it.skipIf(!existsSync(join(undici, 'package.json')))('routes remote requests through the proxy and loopback ones directly', async () => {
+  it('routes remote requests through the proxy and loopback ones directly', async () => {
     const root = join(work, 'runtime-real');
     mkdirSync(join(root, 'node_modules', '@nerallo-ai', 'zel'), { recursive: true });
     symlinkSync(undici, join(root, 'node_modules', 'undici'));

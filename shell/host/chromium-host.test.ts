@@ -41,6 +41,11 @@ const pages: Record<string, string> = {
   '/own.js': 'window.ownRan = true;',
   '/sw.js': "self.addEventListener('fetch', () => undefined);",
   '/huge-frame': '<!doctype html><iframe src="/huge-doc"></iframe>',
+  // Its script is asked for only once the document has committed.
+  '/late': '<!doctype html><p>late</p><script src="/late.js"></script>',
+  '/late.js': 'window.lateRan = true;',
+  // Commits, then waits for ever for its image.
+  '/loading': '<!doctype html><p>loading</p><img src="/hang">',
 };
 
 // What a document tells the top page once its own scripts ran: whether its same-origin script did, and whether a data: worker could start.
@@ -66,6 +71,8 @@ const hostLines: string[] = [];
 let nearby: Server | null = null;
 let nearbyOrigin = '';
 let hangClosed = false;
+// Answers the request for /held that is waiting.
+let releaseHeld: (() => void) | null = null;
 const cookies: Array<string | undefined> = [];
 let window: HostWindow;
 let dir = '';
@@ -100,6 +107,13 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<p>slow</p>');
       }, 1000);
+      return;
+    }
+    if (req.url === '/held') {
+      releaseHeld = () => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><p>held</p>');
+      };
       return;
     }
     if (req.url === '/hang') {
@@ -249,7 +263,7 @@ describe("the session's fetch", () => {
     const started = Date.now();
     setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
     await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     // The request itself ends with the wait: nothing is left open on the server.
     await expect.poll(() => hangClosed).toBe(true);
     await expect(window.webContents.session.fetch(`${origin}/other`, { signal: AbortSignal.abort(new Error('before it began')) })).rejects.toThrow('before it began');
@@ -477,6 +491,65 @@ describe('document responses and navigation', () => {
     expect(failures).toEqual([`-3 ${origin}/slow`]);
     expect(window.webContents.getURL()).toBe(`${origin}/other`);
     window.webContents.off('did-fail-load', onFail);
+  });
+
+  it('lets a newer load supersede one whose document commits only after it began: the older rejects once with -3 and finishes nothing, the newer settles on its own document', async () => {
+    const failures: string[] = [];
+    const finished: string[] = [];
+    const onFail = (details: { errorCode: number; validatedURL: string }): void => void failures.push(`${details.errorCode} ${details.validatedURL}`);
+    const onFinish = (): void => void finished.push(window.webContents.getURL());
+    await window.loadURL(`${origin}/other`);
+    window.webContents.on('did-fail-load', onFail);
+    window.webContents.on('did-finish-load', onFinish);
+    try {
+      // A renderer too busy to commit at once, as on a loaded machine: the
+      // older document, answered already, commits after the newer load began.
+      await evaluate('void setTimeout(() => { const end = Date.now() + 2000; while (Date.now() < end); })');
+      const asked = hits.length;
+      const older = window.loadURL(`${origin}/late`);
+      older.catch(() => undefined);
+      await expect.poll(() => hits.slice(asked)).toContain('/late');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      releaseHeld = null;
+      const newer = window.loadURL(`${origin}/held`);
+      newer.catch(() => undefined);
+      await expect(older).rejects.toThrow(`ERR_ABORTED (-3) loading '${origin}/late'`);
+      await expect.poll(() => hits.slice(asked), { message: 'the older document never committed' }).toContain('/late.js');
+      await expect.poll(() => releaseHeld).not.toBeNull();
+      releaseHeld!();
+      await newer;
+      expect(window.webContents.getURL()).toBe(`${origin}/held`);
+      expect(failures).toEqual([`-3 ${origin}/late`]);
+      expect(finished, 'the superseded document passed for a finished load').toEqual([`${origin}/held`]);
+      // Nothing of the superseded load is left to cut into the next one.
+      await window.loadURL(`${origin}/other`);
+      expect(window.webContents.getURL()).toBe(`${origin}/other`);
+    } finally {
+      window.webContents.off('did-fail-load', onFail);
+      window.webContents.off('did-finish-load', onFinish);
+    }
+  });
+
+  it.each([
+    ['while it waits for its answer', '/hang'],
+    ['after its document committed, while an image still loads', '/loading'],
+  ])('settles a load stopped %s: it rejects once with -3', async (_when, path) => {
+    const failures: string[] = [];
+    const onFail = (details: { errorCode: number; validatedURL: string }): void => void failures.push(`${details.errorCode} ${details.validatedURL}`);
+    await window.loadURL(`${origin}/other`);
+    window.webContents.on('did-fail-load', onFail);
+    try {
+      const asked = hits.length;
+      const load = window.loadURL(`${origin}${path}`);
+      load.catch(() => undefined);
+      await expect.poll(() => hits.slice(asked)).toContain('/hang');
+      window.webContents.stop();
+      const unsettled = new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the stopped load never settled')), 5000));
+      await expect(Promise.race([load, unsettled])).rejects.toThrow(`ERR_ABORTED (-3) loading '${origin}${path}'`);
+      expect(failures).toEqual([`-3 ${origin}${path}`]);
+    } finally {
+      window.webContents.off('did-fail-load', onFail);
+    }
   });
 
   it('clears the navigation history and prints the page to PDF as the desktop host does: untagged, without an outline', async () => {

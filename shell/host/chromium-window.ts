@@ -7,7 +7,7 @@ import { isolatedWorldScript, mainWorldScript, type IsolatedWorldConfig } from '
 import { preventableEvent, TypedEmitter } from './chromium-emitter.js';
 import { dispatchInvoke, dispatchSend, dispatchSync, IpcScope, type IpcRegistry } from './chromium-ipc.js';
 import type { DocumentRelay, Upstream } from './chromium-document-relay.js';
-import { abortCodeForFetchError, loadError, parseNetError } from './chromium-net.js';
+import { abortCodeForFetchError, loadError, parseNetError, type NetError } from './chromium-net.js';
 import { PAGE_MESSAGE_MAX_CHARS, PAGE_MESSAGE_TOO_LARGE } from './page-message-limit.js';
 import { answerThroughHeaderHook, installWorkerResponsePolicy, refusedOpenScript, refusedOpenUrl } from './chromium-response-policy.js';
 import type {
@@ -39,7 +39,6 @@ const MAX_BINDING_PAYLOAD = PAGE_MESSAGE_MAX_CHARS;
 const MAX_SYNC_BODY = 1024 * 1024;
 const MAX_REDIRECT_HOPS = 20;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
-const FAILURE_DEDUPE_MS = 2000;
 const PDF_READ_CHUNK_BYTES = 1024 * 1024;
 
 // The desktop host's own paper table, so a document prints at the same size
@@ -128,7 +127,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.owner.loading;
   }
   stop(): void {
-    void this.owner.cdp('Page.stopLoading');
+    void this.owner.stopLoading();
   }
   reload(): void {
     this.owner.reload();
@@ -164,6 +163,43 @@ interface RequestedNavigation {
   reason: string;
 }
 
+/**
+ * A load the main process ordered (loadURL, loadFile). It settles once: by
+ * its own document, by its own failure, or when a newer load, a stop or the
+ * window's end takes its place, as a load on the desktop host does.
+ */
+interface OrderedLoad {
+  /** The address loaded now; a followed redirect moves it on. */
+  target: string;
+  /** The browser's id of the document it asked for, once the browser named it. */
+  document: string | null;
+  committed: boolean;
+  /** A failure known already, reported once the browser's error page is in. */
+  failure: NetError | null;
+  settled: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface NavigateReply {
+  loaderId?: string;
+  errorText?: string;
+  isDownload?: boolean;
+}
+
+const ABORTED: NetError = { name: 'ERR_ABORTED', code: -3 };
+const FAILED: NetError = { name: 'ERR_FAILED', code: -2 };
+// How many recent main-frame documents are remembered, for a reply that comes after its document's events.
+const DOCUMENTS_KEPT = 16;
+const ERROR_PAGE_WAIT_MS = 1000;
+const ORDERED_REQUEST_END_MS = 2000;
+const RELOAD_COMMIT_MS = 60_000;
+
+/** Whether loading `url` only moves within the document at `base`, as a change of fragment does. */
+function withinDocument(url: string, base: string): boolean {
+  return url.includes('#') && withoutHash(url) === withoutHash(base);
+}
+
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWindow {
   readonly id: number;
   readonly webContents: ChromiumWebContents;
@@ -193,10 +229,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private readonly requested = new Map<string, RequestedNavigation>();
   // Loads the main process ordered, by address without fragment; several may overlap.
   private readonly orderedUrls = new Map<string, number>();
+  // Reloads the main process ordered, by address without fragment.
+  private readonly reloadUrls = new Map<string, number>();
   private readonly redirects = new Map<string, string>();
-  // A failed main-frame load is seen twice (the driver's rejection and the
-  // request's failure), in either order; it is reported once.
-  private readonly reportedFailures = new Map<string, number>();
+  private readonly loads = new Set<OrderedLoad>();
+  // Main-frame documents by the browser's id, the newest few, and the one shown now.
+  private readonly documents = new Map<string, 'committed' | 'loaded'>();
+  private shownDocument: { id: string; url: string } | null = null;
+  private readonly documentWaiters = new Map<string, Array<() => void>>();
+  // Documents of loads that gave way: one that still loads later finishes nobody's load.
+  private readonly abandonedDocuments = new Set<string>();
+  // Main-frame requests of ordered loads: each load reports its own failure, once.
+  private readonly orderedRequests = new WeakSet<Request>();
+  // When each ordered address last had a navigation of its own: the browser
+  // may tell of its request's end after the load had its answer.
+  private readonly orderedLately = new Map<string, number>();
   private readonly quietFailures = new WeakSet<Request>();
   // Documents still being asked for here: a load the browser gave up on (or a closed window) ends its request too.
   private readonly documentRequests = new Map<Request, AbortController>();
@@ -267,6 +314,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     this.isolatedContextId = null;
     this.contextFrames.clear();
     this.requested.clear();
+    this.endLoads();
     // The same close event and rule as a close the shell asks for.
     const event = preventableEvent();
     this.emit('close', event);
@@ -310,12 +358,23 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       this.requested.delete(event.frameId);
       this.webContents.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isSameDocument: true });
     });
+    session.on('Page.frameNavigated', (event) => {
+      const { frame } = event;
+      if (frame.id === this.mainFrameId && !frame.parentId) this.onDocumentCommitted(frame.loaderId, frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'load' && event.frameId === this.mainFrameId) this.onDocumentLoaded(event.loaderId);
+    });
     session.on('Page.windowOpen', (event) => {
       // The popup itself is refused by the session; this only tells the shell what was asked.
       const handler = this.windowOpenHandler;
       if (handler) handler({ url: event.url, frameName: event.windowName, disposition: 'new-window' });
     });
+    this.documents.clear();
+    this.shownDocument = null;
     await session.send('Page.enable');
+    // Each document's own load, told apart from that of a document that replaced it.
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.enable');
     await installWorkerResponsePolicy(session, () => this.setup.session.headersListener(), this.webContents.id);
     await session.send('Runtime.addBinding', { name: this.bridgeNames.refusedOpen });
@@ -332,12 +391,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     page.on('domcontentloaded', () => {
       this.webContents.emit('dom-ready');
       this.readyToShow();
-    });
-    page.on('load', () => {
-      this.loading = false;
-      // The browser's own error page is part of a failed load, not a finished one.
-      if (page.url().startsWith('chrome-error:')) return;
-      this.webContents.emit('did-finish-load');
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
@@ -575,6 +628,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     const isMainFrame = frame === page.mainFrame();
     const url = request.url();
     const kind = this.classify(isMainFrame, frame, url);
+    if (isMainFrame && kind === 'ordered') this.orderedRequests.add(request);
     const hostFrame = this.frameForPlaywright(frame);
     if (kind === 'page') {
       const event = navigationEvent(url, isMainFrame, hostFrame);
@@ -621,12 +675,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       const event = navigationEvent(target, isMainFrame, hostFrame);
       this.webContents.emit('will-redirect', event);
       this.quietFailures.add(request);
-      await route.fulfill({ status: 204, body: '' });
-      if (event.defaultPrevented) return;
       // A fulfilled redirect would be followed by the browser without passing
-      // the session's hooks again, so the host follows it as a new load.
-      if (isMainFrame && kind === 'ordered' && this.orderedUrls.has(withoutHash(url))) this.redirects.set(withoutHash(url), target);
-      else void this.navigate(frame, target).catch(() => undefined);
+      // the session's hooks again, so the host follows it as a new load. The
+      // load that waits learns of it before the browser ends this one.
+      const followedByLoad = !event.defaultPrevented && isMainFrame && kind === 'ordered' && this.orderedUrls.has(withoutHash(url));
+      if (followedByLoad) this.redirects.set(withoutHash(url), target);
+      await route.fulfill({ status: 204, body: '' });
+      if (!event.defaultPrevented && !followedByLoad) void this.navigate(frame, target).catch(() => undefined);
       return;
     }
 
@@ -679,6 +734,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
         this.requested.delete(this.mainFrameId);
         return 'ordered';
       }
+      if (this.reloadUrls.has(target)) {
+        this.requested.delete(this.mainFrameId);
+        return 'reload';
+      }
       const requested = this.requested.get(this.mainFrameId);
       this.requested.delete(this.mainFrameId);
       if (requested?.reason === 'reload') return 'reload';
@@ -706,8 +765,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private onRequestFailed(request: Request): void {
     this.documentRequests.get(request)?.abort();
     this.documentRequests.delete(request);
-    if (!request.isNavigationRequest() || this.quietFailures.has(request)) return;
-    const netError = parseNetError(request.failure()?.errorText ?? '') ?? { name: 'ERR_FAILED', code: -2 };
+    // An ordered load reports its own failure (or that it gave way), once.
+    if (!request.isNavigationRequest() || this.quietFailures.has(request) || this.orderedRequests.has(request)) return;
+    const netError = parseNetError(request.failure()?.errorText ?? '') ?? FAILED;
     let isMainFrame = false;
     try {
       isMainFrame = request.frame() === this.page?.mainFrame();
@@ -715,69 +775,223 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       isMainFrame = false;
     }
     if (isMainFrame) {
-      this.loading = false;
+      if (this.wasOrdered(withoutHash(request.url()))) return;
+      this.loading = this.loads.size > 0;
       this.failedUrl = request.url();
-      if (this.alreadyReported(withoutHash(request.url()))) return;
     }
     this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: request.url(), isMainFrame });
     if (isMainFrame) this.readyToShow();
   }
 
-  async loadURL(url: string): Promise<void> {
-    const page = await this.livePage(false);
-    let target = url;
-    for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
-      const key = withoutHash(target);
-      this.orderedUrls.set(key, (this.orderedUrls.get(key) ?? 0) + 1);
-      this.redirects.delete(key);
-      this.reportedFailures.delete(key);
-      let failure: unknown = null;
-      try {
-        await this.gotoPastErrorPage(page, target);
-      } catch (error) {
-        failure = error;
-      } finally {
-        this.forgetOrdered(key);
-      }
-      const redirect = this.redirects.get(key);
-      if (redirect !== undefined) {
-        this.redirects.delete(key);
-        target = redirect;
-        continue;
-      }
-      if (failure === null) return;
-      const message = failure instanceof Error ? failure.message : String(failure);
-      const netError = parseNetError(message);
-      if (!netError) throw failure;
-      // Let the browser's error page commit now, so it cannot cut into the caller's next load.
-      if (netError.code !== -3) await page.waitForURL(/^chrome-error:/, { timeout: 1000, waitUntil: 'commit' }).catch(() => undefined);
-      if (!this.alreadyReported(key)) {
-        this.failedUrl = target;
-        this.webContents.emit('did-fail-load', { errorCode: netError.code, errorDescription: netError.name, validatedURL: target, isMainFrame: true });
-        this.readyToShow();
-      }
-      throw loadError(netError, target);
-    }
-    throw loadError({ name: 'ERR_TOO_MANY_REDIRECTS', code: -310 }, url);
+  loadURL(url: string): Promise<void> {
+    let load!: OrderedLoad;
+    const settled = new Promise<void>((resolve, reject) => {
+      load = { target: url, document: null, committed: false, failure: null, settled: false, resolve, reject };
+    });
+    // Ordered now, so a load asked for later takes this one's place even while both wait for the page.
+    this.giveWay(url);
+    this.loads.add(load);
+    this.loading = true;
+    void this.runLoad(load, url);
+    // As on the desktop host: a load nobody waits for any more (one that gave way) is no unhandled failure.
+    settled.catch(() => undefined);
+    return settled;
   }
 
-  // After a failed load the browser commits its own error page a moment
-  // later; a load ordered in that moment is interrupted by it, not refused.
-  private async gotoPastErrorPage(page: Page, url: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
-        return;
-      } catch (error) {
-        const interruption = error instanceof Error ? /interrupted by another navigation to "([^"]*)"/.exec(error.message) : null;
-        if (!interruption || attempt >= 2) throw error;
-        if (withoutHash(interruption[1]!) === withoutHash(url)) {
-          await page.waitForLoadState('load', { timeout: 0 });
-          return;
-        }
-        if (!interruption[1]!.startsWith('chrome-error:')) throw error;
-      }
+  /**
+   * Loads in flight give way to a new navigation to `url` (null: a reload),
+   * as on the desktop host, except where both only move within one document:
+   * a change of fragment navigates nothing away.
+   */
+  private giveWay(url: string | null): void {
+    const shown = this.shownDocument?.url ?? null;
+    for (const load of this.loads) {
+      if (url !== null && load.committed && withinDocument(url, load.target)) continue;
+      if (url !== null && shown !== null && withinDocument(url, shown) && withinDocument(load.target, shown)) continue;
+      this.failLoad(load, ABORTED);
     }
+  }
+
+  private async runLoad(load: OrderedLoad, url: string): Promise<void> {
+    try {
+      await this.livePage(false);
+      let target = url;
+      for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
+        if (load.settled) return;
+        load.target = target;
+        const key = withoutHash(target);
+        countUp(this.orderedUrls, key);
+        this.redirects.delete(key);
+        let reply: NavigateReply;
+        try {
+          reply = await this.navigateMainFrame(target);
+        } finally {
+          countDown(this.orderedUrls, key);
+          this.noteOrdered(key);
+        }
+        const redirect = this.redirects.get(key);
+        if (redirect !== undefined) {
+          this.redirects.delete(key);
+          target = redirect;
+          continue;
+        }
+        this.onReply(load, reply);
+        return;
+      }
+      this.failLoad(load, { name: 'ERR_TOO_MANY_REDIRECTS', code: -310 }, url);
+    } catch (error) {
+      this.settleLoad(load, error);
+    }
+  }
+
+  private noteOrdered(key: string): void {
+    const now = performance.now();
+    for (const [old, at] of this.orderedLately) if (now - at >= ORDERED_REQUEST_END_MS) this.orderedLately.delete(old);
+    this.orderedLately.set(key, now);
+  }
+
+  private wasOrdered(key: string): boolean {
+    const at = this.orderedLately.get(key);
+    return this.orderedUrls.has(key) || (at !== undefined && performance.now() - at < ORDERED_REQUEST_END_MS);
+  }
+
+  private async navigateMainFrame(url: string): Promise<NavigateReply> {
+    const session = this.session;
+    if (this.destroyed || !session) throw new Error('Object has been destroyed');
+    return (await session.send('Page.navigate', { url })) as NavigateReply;
+  }
+
+  /** What the browser answered to the load's navigation; its document's own events settle it from here. */
+  private onReply(load: OrderedLoad, reply: NavigateReply): void {
+    const id = reply.loaderId ?? null;
+    if (load.settled) {
+      // Gave way before the browser named its document, which may still load.
+      if (id !== null && !reply.errorText) this.abandon(id);
+      return;
+    }
+    if (reply.isDownload) {
+      this.settleLoad(load, new Error(`Download is starting at ${load.target}`));
+      return;
+    }
+    if (reply.errorText) {
+      const netError = parseNetError(reply.errorText);
+      if (!netError) {
+        this.settleLoad(load, new Error(`${reply.errorText} at ${load.target}`));
+        return;
+      }
+      if (netError.code === ABORTED.code || id === null) {
+        this.failLoad(load, netError);
+        return;
+      }
+      // The browser's error page stands for the failed address (`currentUrl`); the failure is reported once it is in.
+      load.failure = netError;
+      void this.documentCommitted(id, ERROR_PAGE_WAIT_MS).then(() => this.failLoad(load, netError));
+      return;
+    }
+    // A change of fragment stays within the document: nothing more to wait for.
+    if (id === null) {
+      this.settleLoad(load, null);
+      return;
+    }
+    load.document = id;
+    const seen = this.documents.get(id);
+    if (seen === 'loaded') this.settleLoad(load, null);
+    else if (seen === 'committed' && this.shownDocument?.id !== id) this.failLoad(load, ABORTED);
+    else if (seen === 'committed') load.committed = true;
+  }
+
+  private onDocumentCommitted(id: string, url: string): void {
+    this.shownDocument = { id, url };
+    this.remember(id, 'committed');
+    for (const resolve of this.documentWaiters.get(id) ?? []) resolve();
+    this.documentWaiters.delete(id);
+    for (const load of this.loads) {
+      if (load.document === id) load.committed = true;
+      // Replaced before it finished loading.
+      else if (load.committed) this.failLoad(load, ABORTED);
+    }
+  }
+
+  private onDocumentLoaded(id: string): void {
+    const shown = this.shownDocument;
+    if (shown?.id !== id || this.documents.get(id) === 'loaded') return;
+    this.remember(id, 'loaded');
+    this.loading = [...this.loads].some((load) => load.document !== id);
+    // The browser's own error page is part of a failed load, and a document
+    // that gave way is no load's finish.
+    const abandoned = this.abandonedDocuments.delete(id);
+    if (!abandoned && !shown.url.startsWith('chrome-error:')) this.webContents.emit('did-finish-load');
+    for (const load of this.loads) if (load.document === id) this.settleLoad(load, null);
+  }
+
+  private remember(id: string, stage: 'committed' | 'loaded'): void {
+    this.documents.delete(id);
+    this.documents.set(id, stage);
+    for (const old of this.documents.keys()) {
+      if (this.documents.size <= DOCUMENTS_KEPT) break;
+      this.documents.delete(old);
+      this.abandonedDocuments.delete(old);
+    }
+  }
+
+  private abandon(id: string): void {
+    if (this.documents.get(id) === 'loaded') return;
+    this.abandonedDocuments.add(id);
+    // One the browser never committed is never seen again.
+    for (const old of this.abandonedDocuments) {
+      if (this.abandonedDocuments.size <= DOCUMENTS_KEPT) break;
+      this.abandonedDocuments.delete(old);
+    }
+  }
+
+  /** Resolves once the document has committed, or after `ms`. */
+  private documentCommitted(id: string, ms: number): Promise<void> {
+    if (this.documents.has(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        const waiting = this.documentWaiters.get(id)?.filter((waiter) => waiter !== done) ?? [];
+        if (waiting.length > 0) this.documentWaiters.set(id, waiting);
+        else this.documentWaiters.delete(id);
+        resolve();
+      }, ms);
+      this.documentWaiters.set(id, [...(this.documentWaiters.get(id) ?? []), done]);
+    });
+  }
+
+  /** Fails the load with `netError` (a failure it already had wins) and reports it, once. */
+  private failLoad(load: OrderedLoad, netError: NetError, url = load.target): void {
+    if (load.settled) return;
+    const reported = load.failure ?? netError;
+    if (load.document !== null) this.abandon(load.document);
+    this.failedUrl = url;
+    this.settleLoad(load, loadError(reported, url));
+    this.webContents.emit('did-fail-load', { errorCode: reported.code, errorDescription: reported.name, validatedURL: url, isMainFrame: true });
+    this.readyToShow();
+  }
+
+  /** The page under every load in flight is gone: they end, as on the desktop host, without a failed load to report. */
+  private endLoads(): void {
+    for (const load of this.loads) this.settleLoad(load, loadError(FAILED, load.target));
+  }
+
+  private settleLoad(load: OrderedLoad, error: unknown): void {
+    if (load.settled) return;
+    load.settled = true;
+    this.loads.delete(load);
+    if (this.loads.size === 0) this.loading = false;
+    if (error === null) load.resolve();
+    else load.reject(error);
+  }
+
+  /** Stops the window's loading; a load still in flight once the browser has stopped ends as aborted. */
+  async stopLoading(): Promise<void> {
+    const inFlight = [...this.loads];
+    await this.cdp('Page.stopLoading');
+    for (const load of inFlight) this.failLoad(load, ABORTED);
   }
 
   loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
@@ -794,27 +1008,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     }
     const page = this.page;
     if (!page) return;
+    this.giveWay(null);
     const key = withoutHash(page.url());
-    this.orderedUrls.set(key, (this.orderedUrls.get(key) ?? 0) + 1);
-    page.reload({ timeout: 0 }).catch(() => undefined).finally(() => this.forgetOrdered(key));
-  }
-
-  /** True when this failure was reported moments ago; otherwise notes it as reported now. */
-  private alreadyReported(key: string): boolean {
-    const now = performance.now();
-    const seen = this.reportedFailures.get(key);
-    if (seen !== undefined && now - seen < FAILURE_DEDUPE_MS) {
-      this.reportedFailures.delete(key);
-      return true;
-    }
-    this.reportedFailures.set(key, now);
-    return false;
-  }
-
-  private forgetOrdered(key: string): void {
-    const count = (this.orderedUrls.get(key) ?? 1) - 1;
-    if (count > 0) this.orderedUrls.set(key, count);
-    else this.orderedUrls.delete(key);
+    countUp(this.reloadUrls, key);
+    // Until its document commits or it fails, never longer: the key must not outlive it.
+    page.reload({ waitUntil: 'commit', timeout: RELOAD_COMMIT_MS }).catch(() => undefined).finally(() => countDown(this.reloadUrls, key));
   }
 
   // ---------------------------------------------------------------- page utilities
@@ -1007,6 +1205,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
   private finishClose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endLoads();
     for (const controller of this.documentRequests.values()) controller.abort();
     this.documentRequests.clear();
     this.visible = false;
@@ -1040,4 +1239,14 @@ function keyboardInput(message: Record<string, unknown>): KeyboardInput {
     isAutoRepeat: flag('isAutoRepeat'),
     modifiers,
   };
+}
+
+function countUp(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+function countDown(counts: Map<string, number>, key: string): void {
+  const count = (counts.get(key) ?? 1) - 1;
+  if (count > 0) counts.set(key, count);
+  else counts.delete(key);
 }

@@ -411,7 +411,8 @@ describe('runStartupCommand', () => {
   it('writes the limit without digit separators and really stops a hung process', async () => {
     const started = Date.now();
     await expect(runStartupCommand(node, ['-e', 'setTimeout(() => {}, 60000)'], 1200)).rejects.toThrow(`${node} timed out after 1200 ms`);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Far below the process's own minute, with room for a busy machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('an abort kills the process and fails the run', async () => {

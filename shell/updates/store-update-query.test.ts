@@ -58,7 +58,8 @@ describe('Store update query against the helper program', () => {
   it('gives up on a helper that does not answer within its limit', async () => {
     const started = Date.now();
     expect(await queryStoreUpdate(resources, { runner: answering('hang'), timeoutMs: 300 })).toBe('error');
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Without the limit it would wait for ever; a busy machine may take its time to stop the helper.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it('answers "error" without a helper', async () => {

@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect } from 'vitest';
-import { freePort, killStrays, launchShell, logLinesOf, stopShell, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
+import { useMachineLock } from './machine-lock.js';
+import { freePort, killStrays, launchShell, logLinesOf, stopRuns, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const temps: string[] = [];
 const runs: ShellRun[] = [];
@@ -25,8 +26,9 @@ export const tempDir = (prefix: string): string => removeAfter(mkdtempSync(join(
 
 /** Registers the file's hooks: every run, service and stray stopped after each test. */
 export function useLocalVectorRuns(): void {
+  useMachineLock('embedding-service');
   afterEach(async () => {
-    for (const run of runs.splice(0)) await stopShell(run);
+    await stopRuns(runs);
     for (const child of byHand.splice(0)) child.kill('SIGKILL');
     killStrays(strays);
   });

@@ -1,14 +1,14 @@
 // Launching the built shell as a user does, for end-to-end tests: a fresh
 // HOME, headless Chromium, and the window reached through the
 // remote-debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { freePort } from '../../shell/core/test-fixtures/free-port.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
@@ -20,6 +20,18 @@ export const entryScripts = {
 } as const;
 const nodeBin = join(root, 'node_modules', '.bin');
 
+/**
+ * Packs the stand-in runtime into `dir`, as `npm run pack:runtime -- DIR`
+ * does. The models archive only with `models`; the Sorvik engine only with
+ * `sorvik`: a packaged run without it starts none, since engines of every run
+ * on the machine search their ports from 32100 and only the Sorvik tests need one.
+ */
+export function packRuntime(dir: string, options: { models?: boolean; sorvik?: boolean } = {}): void {
+  const packed = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), dir, ...(options.models ? [] : ['--without-models'])], { cwd: root, encoding: 'utf8', timeout: 300_000 });
+  expect(packed.status, `pack:runtime failed (build first): ${packed.stderr}`).toBe(0);
+  if (!options.sorvik) rmSync(join(dir, 'sorvik-sidecar'), { recursive: true, force: true });
+}
+
 export interface ShellRun {
   home: string;
   child: ChildProcess;
@@ -29,15 +41,7 @@ export interface ShellRun {
   output(): string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface LaunchOptions {
   home?: string;
@@ -57,6 +61,8 @@ export interface LaunchOptions {
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'velkora-run-'));
   const debugPort = await freePort();
+  // Other suites and shells share the machine: the port search starts at a port free right now.
+  const appPort = options.channelPort ? null : await freePort();
   const child = spawn(process.execPath, [...(options.runtimeArgs ?? []), entryScripts[options.entry ?? 'formal'], `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])], {
     cwd: root,
     env: {
@@ -64,9 +70,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun
       HOME: home,
       DISPLAY: '',
       DROVANI_SHELL_ZEL: '1',
-      // Several checkouts may run their suites at once on one machine: each
-      // run starts its port search at a place of its own.
-      ...(options.channelPort ? {} : { VELKORA_DESKTOP_PORT: String(20_000 + Math.floor(Math.random() * 30_000)) }),
+      ...(appPort === null ? {} : { VELKORA_DESKTOP_PORT: String(appPort) }),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,10 +82,48 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellRun
   return { home, child, debugPort, exited, output: () => text };
 }
 
-/** SIGTERM, as a user's quit; resolves with the exit code. */
+// A quit that has not ended by then never will: the run is killed instead.
+const QUIT_LIMIT_MS = 20_000;
+
+/** SIGTERM, as a user's quit; resolves with the exit code. A shell that does not end is killed with what it started. */
 export async function stopShell(run: ShellRun): Promise<number | null> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+  let limit: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([run.exited.then(() => true), new Promise<false>((resolve) => (limit = setTimeout(() => resolve(false), QUIT_LIMIT_MS)))]);
+  clearTimeout(limit);
+  if (!ended) killProcessesOfHome(run.home);
   return run.exited;
+}
+
+/** For after-hooks: stops every run, then kills whatever their HOMEs still run (a leftover harness, a reused sidecar). */
+export async function stopRuns(runs: ShellRun[]): Promise<void> {
+  const stopping = runs.splice(0);
+  await Promise.all(stopping.map((run) => stopShell(run)));
+  for (const home of new Set(stopping.map((run) => run.home))) killProcessesOfHome(home);
+}
+
+/** Live processes whose environment carries this HOME: all that a run with it started, wherever they were re-parented. */
+export function processesOfHome(home: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return isAlive(pid) && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
+
+export function killProcessesOfHome(home: string): void {
+  for (const pid of processesOfHome(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 /** The formal build's user data under a fresh HOME. */

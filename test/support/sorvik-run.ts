@@ -2,14 +2,14 @@
 // tests: the stand-in engine and frontend laid out by pack:runtime under a
 // resources folder of the file's own, a fresh HOME per run, and helpers to
 // read what the engine and the shell left behind.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { freePort, isAlive, killStrays, launchShell, logLinesOf, root, stopShell, userDataOf, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
+import { useMachineLock } from './machine-lock.js';
+import { freePort, isAlive, killStrays, launchShell, logLinesOf, packRuntime, stopRuns, userDataOf, type LaunchOptions, type ShellRun, type StrayProcess } from './shell-process.js';
 
 const runs: ShellRun[] = [];
 export const browsers: Browser[] = [];
@@ -28,16 +28,16 @@ export const engineOf = (): string => join(resources, 'sorvik-sidecar', 'agent-s
 
 /** Registers the file's hooks: the packed resources before, every run, browser and stray stopped after. */
 export function useSorvikRuns(): void {
+  useMachineLock('sorvik-engine');
   beforeAll(() => {
     resources = tempDir('velkora-sorvik-resources-');
-    const r = spawnSync(process.execPath, [join(root, 'scripts', 'pack-runtime.mjs'), resources, '--without-models'], { cwd: root, encoding: 'utf8' });
-    expect(r.status, `pack:runtime failed (build first): ${r.stderr}`).toBe(0);
+    packRuntime(resources, { sorvik: true });
     expect(existsSync(engineOf())).toBe(true);
   });
 
   afterEach(async () => {
     for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-    for (const run of runs.splice(0)) await stopShell(run);
+    await stopRuns(runs);
     killStrays(strays);
   });
 
@@ -86,8 +86,8 @@ export async function waitForCount(home: string, message: string, n: number, tim
 }
 
 export const READY = '[Sorvik] bundled local editor ready';
-const ENGINE_EXITED = '[Sorvik] bundled local engine exited';
-const UNAVAILABLE = '[Sorvik] bundled local editor unavailable';
+export const ENGINE_EXITED = '[Sorvik] bundled local engine exited';
+export const UNAVAILABLE = '[Sorvik] bundled local editor unavailable';
 
 /**
  * The pid of a ready engine that stays up. Runs side by side may pick the

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { layOutEmbeddingService } from '../../../sidecars/embedding/layout.mjs';
 import { localVectorPaths } from '../local-vector-process.js';
 import { LOCAL_EMBEDDING_MODEL_NAME, LOCAL_EMBEDDING_RECIPE, LOCAL_EMBEDDING_SNAPSHOT, localVectorArguments } from '../local-vector-service.js';
-import { reservePort } from '../port-selection.js';
+import { freePort } from './free-port.js';
 
 // Harness homes with the stand-in embedding service laid out as the models
 // archive carries it, its control file, services a test starts by hand
@@ -52,8 +52,7 @@ export function standInRecord(h: EmbeddingHome): StandInRecord | null {
   }
 }
 
-/** A port the machine chose, free at the moment of the probe. */
-export const freePort = (): Promise<number> => reservePort(0);
+export { freePort };
 
 /**
  * A service started by someone else (another run, an older build), with the

@@ -56,13 +56,17 @@ export function quitAllFakeApps(): void {
   for (const state of created.splice(0)) state.isQuitting = true;
 }
 
-export function fakeSupervisorContext(overrides: Partial<SupervisorContext> = {}): {
+/** `defaultPort`: where a restart's real port search starts; a test that binds the ports it finds gives a free one. */
+export function fakeSupervisorContext(
+  overrides: Partial<SupervisorContext> = {},
+  options: { defaultPort?: number } = {},
+): {
   ctx: SupervisorContext;
   rec: Recorded;
   state: MainState;
   currentTail: () => ChildOutputTail | null;
 } {
-  const state = createMainState({ defaultPort: 47400, approvalRequestKey: Buffer.alloc(32, 7), deferInstanceLock: false, now: Date.now() });
+  const state = createMainState({ defaultPort: options.defaultPort ?? 47400, approvalRequestKey: Buffer.alloc(32, 7), deferInstanceLock: false, now: Date.now() });
   state.mainWindow = { isDestroyed: () => false };
   created.push(state);
   const rec: Recorded = { logs: [], pages: [], diagnostics: [], timings: [], exits: [], settles: 0, stops: [], bridges: [], loads: [] };
