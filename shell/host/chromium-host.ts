@@ -121,14 +121,15 @@ class ChromiumSession implements WindowSession {
 
   /** A document (or a worker's script) requested here with the context's cookies, as the browser would send it; the body is left unread. */
   async requestDocument(request: Request, options: { signal?: AbortSignal; relayable?: () => Promise<boolean> } = {}): Promise<Upstream> {
-    const context = await this.context();
     const url = request.url();
+    // Two questions to the browser, asked together.
+    const [headers, cookies] = await Promise.all([request.allHeaders(), this.context().then((context) => context.cookies(url))]);
     return this.relay.request({
       url,
       method: request.method(),
-      headers: await request.allHeaders(),
+      headers,
       body: request.postDataBuffer(),
-      cookie: cookieHeader(await context.cookies(url)),
+      cookie: cookieHeader(cookies),
       ...options,
     });
   }

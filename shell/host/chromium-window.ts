@@ -372,21 +372,28 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
     });
     this.documents.clear();
     this.shownDocument = null;
-    await session.send('Page.enable');
-    // Each document's own load, told apart from that of a document that replaced it.
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Runtime.enable');
-    await installWorkerResponsePolicy(session, () => this.setup.session.headersListener(), this.webContents.id);
-    await session.send('Runtime.addBinding', { name: this.bridgeNames.refusedOpen });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedOpenScript(this.bridgeNames.refusedOpen) });
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (this.setup.options.webPreferences?.javascript === false) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    if (this.setup.preload) await this.installPreload(session, this.setup.preload);
-    await page.emulateMedia({ colorScheme: cssColorScheme(this.setup.themeSource()) });
+    // Sent at once: the browser runs a session's commands in the order they
+    // came and none waits for another's answer, so the new page costs one
+    // round trip here rather than one per command.
+    const setup: Array<Promise<unknown>> = [
+      session.send('Page.enable'),
+      // Each document's own load, told apart from that of a document that replaced it.
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      installWorkerResponsePolicy(session, () => this.setup.session.headersListener(), this.webContents.id),
+      session.send('Runtime.addBinding', { name: this.bridgeNames.refusedOpen }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedOpenScript(this.bridgeNames.refusedOpen) }),
+      session.send('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = tree.frameTree.frame.id;
+      }),
+    ];
+    if (this.setup.options.webPreferences?.javascript === false) setup.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (this.setup.preload) setup.push(this.installPreload(session, this.setup.preload));
+    setup.push(page.emulateMedia({ colorScheme: cssColorScheme(this.setup.themeSource()) }));
     if (this.setup.options.width && this.setup.options.height) {
-      await page.setViewportSize({ width: this.setup.options.width, height: this.setup.options.height });
+      setup.push(page.setViewportSize({ width: this.setup.options.width, height: this.setup.options.height }));
     }
+    await Promise.all(setup);
 
     page.on('domcontentloaded', () => {
       this.webContents.emit('dom-ready');
@@ -422,9 +429,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements HostWi
       tooLarge: PAGE_MESSAGE_TOO_LARGE,
     };
     // Only contexts of the bridge's own world get the binding; the page's world never sees it.
-    await session.send('Runtime.addBinding', { name: config.binding, executionContextName: WORLD_NAME });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(config.nonce) });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(config, preload.source), worldName: WORLD_NAME });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: config.binding, executionContextName: WORLD_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(config.nonce) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(config, preload.source), worldName: WORLD_NAME }),
+    ]);
   }
 
   // ---------------------------------------------------------------- frames
