@@ -2,7 +2,7 @@
 // packaged mode, browser switches, scripted dialogs, signals and the
 // single-instance lock between two real processes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,6 +160,38 @@ describe('browser start', () => {
     void host.app.whenReady();
     await expect.poll(() => existsSync(marker)).toBe(true);
     await expect.poll(() => exits).toEqual([1]);
+  });
+});
+
+/** This process's children that still run (not those only waiting to be reaped). */
+function liveChildren(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        // "pid (comm) state ppid …": the name may hold spaces and parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(ppid) === process.pid && state !== 'Z' ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe('quitting while the browser starts', () => {
+  it.skipIf(process.platform !== 'linux')('waits for the launch and ends the browser before the process exits', async () => {
+    const before = new Set(liveChildren());
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-early-quit-'));
+    const { host, exits, output } = makeHost({ ...process.env, HOME: dir, DISPLAY: '' }, { launchBrowser: true });
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+    void host.app.whenReady();
+    host.app.quit();
+    await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
+    // Long enough for a launch nobody waited for to have brought its browser up.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(liveChildren().filter((pid) => !before.has(pid))).toEqual([]);
+    expect(output.join('')).not.toContain('could not be started');
   });
 });
 

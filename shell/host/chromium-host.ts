@@ -501,10 +501,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   const closeBrowser = async (): Promise<void> => {
-    const current = browser;
+    const limit = new Promise<null>((resolve) => setTimeout(() => resolve(null), BROWSER_CLOSE_LIMIT_MS).unref());
+    // A quit while the browser still starts waits for it, so that it ends with the shell.
+    const current = browser ?? (browserPromise ? await Promise.race([browserPromise.catch(() => null), limit]) : null);
     browser = null;
     if (!current) return;
-    await Promise.race([current.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref())]);
+    await Promise.race([current.close().catch(() => undefined), limit]);
   };
 
   const trayControl = startTrayControl(env['VELKORA_HOST_TRAY_SOCKET'] || undefined, write, () => [...windows.values()]);
@@ -524,6 +526,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         ready = true;
       })
       .catch((error: unknown) => {
+        // A quit that came first ends the process itself.
+        if (quitting) return new Promise<void>(() => undefined);
         write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
         exitProcess(1);
         return new Promise<void>(() => undefined);
