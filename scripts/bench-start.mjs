@@ -21,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'node_modules', '.bin');
 const mainModule = join(root, 'dist', 'shell', 'core', 'main.js');
-const ROUNDS = 5;
+// Starts vary by tens of milliseconds from one to the next on a shared machine.
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
 const LIMIT = 1.3;
 const LOADED = 'Startup timing: app page loaded';
 const bareDriver = join(root, 'scripts', 'bench-start-bare.mjs');
