@@ -160,6 +160,9 @@ describe('browser start', () => {
     void host.app.whenReady();
     await expect.poll(() => existsSync(marker)).toBe(true);
     await expect.poll(() => exits).toEqual([1]);
+    // A failed start leaves no lock behind for the next launch to doubt.
+    expect(existsSync(join(host.app.getPath('userData'), LOCK_FILE))).toBe(false);
+    expect(existsSync(instanceSocketPath(host.app.getPath('userData')))).toBe(false);
   });
 });
 

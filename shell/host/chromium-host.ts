@@ -529,6 +529,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         // A quit that came first ends the process itself.
         if (quitting) return new Promise<void>(() => undefined);
         write(`[host] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}\n`);
+        // The lock and its socket go with the process, as on every other end.
+        quitting = true;
+        release();
         exitProcess(1);
         return new Promise<void>(() => undefined);
       });
