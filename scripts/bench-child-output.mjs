@@ -12,10 +12,10 @@
 // case misses its target.
 import { fork, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from './free-port.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const core = join(root, 'dist', 'shell', 'core');
@@ -72,16 +72,6 @@ const CASES = {
   'stand-in': `the stand-in harness's flood of numbered lines`,
   chatty: 'a harness printing stack traces, URLs and credentials',
 };
-
-function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function spawnFlood(name, home) {
   const env = { PATH: process.env.PATH ?? '', HOME: home };
