@@ -41,10 +41,13 @@ const RECORDER = `<script>
 const pages: Record<string, string> = {
   ready: `${RECORDER}<title>工作台</title>${BRAND}${COMPOSER}`,
   mark: `<div data-slot="sidebar.brand.mark"><i class="velkora-sidebar-mark" aria-label="Velkora"></i></div>${COMPOSER}`,
-  // Ready in the first look only: the page takes the composer away in the
-  // frame the gate looks next, and brings it back later.
-  flicker: `${RECORDER}${BRAND}<div id="slot">${COMPOSER}</div><script>
+  // Ready in the first look only: the page puts the composer in and asks for
+  // the frame that takes it away in one task, so that frame comes before any
+  // frame the gate asks for, however slowly the page is parsed; it brings the
+  // composer back later.
+  flicker: `${RECORDER}${BRAND}<div id="slot"></div><script>
     const slot = document.getElementById('slot');
+    slot.innerHTML = ${JSON.stringify(COMPOSER)};
     const card = slot.firstElementChild;
     requestAnimationFrame(() => {
       card.remove();
