@@ -16,6 +16,7 @@ import { buildCsp } from './csp.js';
 import { createMainState, type MainState } from './main-state.js';
 import { createWindow } from './main-window.js';
 import { showApp } from './show-app.js';
+import { freePort } from './test-fixtures/free-port.js';
 
 let host: ChromiumHost;
 let app: Server;
@@ -125,9 +126,8 @@ function showAppDeps() {
 
 describe('main window in Chromium', () => {
   it('a refused workbench connection is logged as -102 and retried within its attempts', async () => {
-    const closed = createServer();
-    const deadPort = await listen(closed);
-    await new Promise<void>((r) => closed.close(() => r()));
+    // Below the range the system hands out, so no other listener takes it meanwhile.
+    const deadPort = await freePort();
     state.nextProcess = liveChild();
     state.zelAppUrl = `http://127.0.0.1:${deadPort}/?token=t`;
     const started = Date.now();
@@ -137,7 +137,7 @@ describe('main window in Chromium', () => {
     // The three waits between the four attempts: 100 + 250 + 500 ms.
     expect(Date.now() - started).toBeGreaterThanOrEqual(850);
     const refused = errors.filter(([m]) => m.startsWith('[did-fail-load] -102 '));
-    expect(refused.length).toBe(4);
+    expect(refused.length, JSON.stringify([failure instanceof Error ? failure.message : failure, errors])).toBe(4);
     expect(state.serverState).toBe('starting');
     errors.length = 0;
   });

@@ -4,6 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from './test-fixtures/free-port.js';
 import { getServerRetryDelayMs, waitForHttpServerReady, waitForNextServerReady, waitForReadyOutput } from './server-wait.js';
 
 const servers: http.Server[] = [];
@@ -22,12 +23,12 @@ async function healthServer(statuses: number[]): Promise<{ port: number; hits: (
   return { port: (server.address() as AddressInfo).port, hits: () => hits };
 }
 
-/** A port with no listener. */
-async function closedPort(): Promise<number> {
-  const { port } = await healthServer([200]);
-  await new Promise((r) => servers.pop()?.close(r));
-  return port;
-}
+/**
+ * A port with no listener, below the range the system hands out: a closed
+ * port of that range can be taken by another listener on a busy machine, or
+ * be a poll's own source port.
+ */
+const closedPort = (): Promise<number> => freePort();
 
 function fakeChild(): ChildProcess {
   const child = new EventEmitter() as ChildProcess;
