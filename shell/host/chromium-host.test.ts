@@ -259,10 +259,16 @@ describe("the session's fetch", () => {
   });
 
   it('stops waiting for an answer when the signal aborts', async () => {
+    hangClosed = false;
+    const asked = hits.length;
     const controller = new AbortController();
+    const answer = window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal });
+    answer.catch(() => undefined);
+    // Given up once the server holds the request, however long a busy machine takes to send it.
+    await expect.poll(() => hits.slice(asked).includes('/hang')).toBe(true);
     const started = Date.now();
-    setTimeout(() => controller.abort(new Error('gave up waiting')), 100);
-    await expect(window.webContents.session.fetch(`${origin}/hang`, { signal: controller.signal })).rejects.toThrow('gave up waiting');
+    controller.abort(new Error('gave up waiting'));
+    await expect(answer).rejects.toThrow('gave up waiting');
     expect(Date.now() - started).toBeLessThan(15_000);
     // The request itself ends with the wait: nothing is left open on the server.
     await expect.poll(() => hangClosed).toBe(true);
