@@ -60,6 +60,8 @@ interface RecordedRun {
   run: ShellRun;
   /** The built tree's paths of the modules loaded so far, in order ("node_modules/…" for packages). */
   loaded(): string[];
+  /** Every line written so far: module addresses and "spawn <file>" lines. */
+  recorded(): string[];
   messages(): string[];
   page(): Promise<Page>;
 }
@@ -81,6 +83,7 @@ async function launchRecorded(env: Record<string, string> = {}): Promise<Recorde
             .filter((url) => url.startsWith(modules))
             .map((url) => (url.startsWith(dist) ? url.slice(dist.length) : url.slice(modules.length)).replace(/\?.*$/, ''))
         : [],
+    recorded: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n') : []),
     messages: () => logLinesOf(run.home).map((line) => String(line.message)),
     page: () => windowPageOf(run, browsers),
   };
@@ -109,6 +112,12 @@ describe('what the main process loads', { timeout: 120_000 }, () => {
     const driver = atLoad.indexOf('node_modules/playwright-core/lib/coreBundle.js');
     expect(driver).toBeGreaterThan(0);
     expect(atLoad.slice(0, driver).filter((module) => module.startsWith('shell/') && !/^shell\/(host|common)\/|^shell\/core\/main\.js$/.test(module))).toEqual([]);
+    // The browser's process is started before the rest of the shell loads,
+    // which would otherwise hold up the driver's steps towards it.
+    const recorded = shell.recorded();
+    const browserSpawn = recorded.findIndex((line) => line.startsWith('spawn '));
+    expect(recorded[browserSpawn], 'the first child process is the browser').toMatch(/chrom/i);
+    expect(browserSpawn).toBeLessThan(recorded.indexOf(`file://${join(root, 'dist', 'shell', 'core', 'lifecycle.js')}`));
 
     const page = await shell.page();
     await expect.poll(() => page.url()).toMatch(/^http:\/\/127\.0\.0\.1:/);

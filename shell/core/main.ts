@@ -72,9 +72,14 @@ if (!deferInstanceLock) {
     await new Promise<never>(() => {});
   }
 }
-// The browser starts now (a second launch has ended by here), while the rest
-// of the shell loads; the lifecycle later waits for this same readiness.
-if (!deferInstanceLock) void host.app.whenReady();
+// The browser starts now (a second launch has ended by here), and the rest
+// of the shell loads once its process is running: loading blocks this
+// thread, which would hold up the driver's steps before the browser's start.
+// The lifecycle later waits for this same readiness.
+if (!deferInstanceLock) {
+  void host.app.whenReady();
+  await host.app.browserStarted();
+}
 const [
   { approvalDepsOf, initApprovalChannel, approvalRequestHandlers, newRequestKey, UNAVAILABLE_SECURE_STORAGE },
   { createTray },

@@ -164,6 +164,29 @@ describe('browser start', () => {
     expect(existsSync(join(host.app.getPath('userData'), LOCK_FILE))).toBe(false);
     expect(existsSync(instanceSocketPath(host.app.getPath('userData')))).toBe(false);
   });
+
+  it.skipIf(process.platform !== 'linux')('tells when the browser process exists: at once with none starting, once it runs, and when the start fails before it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-browser-'));
+    // A "browser" that runs a while and never answers; the launch then fails.
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\nsleep 2\n', { mode: 0o755 });
+    const before = new Set(liveChildren());
+    const { host, exits } = makeHost({ HOME: dir, VELKORA_CHROMIUM_PATH: browser }, { launchBrowser: true });
+    host.app.requestSingleInstanceLock();
+    await host.app.browserStarted();
+    expect(liveChildren().filter((pid) => !before.has(pid))).toEqual([]);
+    void host.app.whenReady();
+    await host.app.browserStarted();
+    expect(liveChildren().filter((pid) => !before.has(pid))).toHaveLength(1);
+    expect(exits).toEqual([]);
+    await expect.poll(() => exits, { timeout: 30_000 }).toEqual([1]);
+
+    const missing = makeHost({ HOME: mkdtempSync(join(tmpdir(), 'velkora-browser-')), VELKORA_CHROMIUM_PATH: join(dir, 'none') }, { launchBrowser: true });
+    missing.host.app.requestSingleInstanceLock();
+    void missing.host.app.whenReady();
+    await missing.host.app.browserStarted();
+    await expect.poll(() => missing.exits).toEqual([1]);
+  });
 });
 
 /** This process's children that still run (not those only waiting to be reaped). */

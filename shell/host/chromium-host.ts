@@ -1,6 +1,7 @@
 // The desktop host on this machine: the main process runs in plain Node and
 // every window is a page of Debian's Chromium, driven by playwright-core.
 import { spawn } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -414,10 +415,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     browser = launched;
     return launched;
   };
+  let browserSpawned: Promise<void> = Promise.resolve();
   const startBrowser = (): Promise<Browser> => {
     if (!browserPromise) {
+      const spawned = nextChildProcess();
       browserPromise = launch();
       browserPromise.catch(() => undefined);
+      browserSpawned = spawned.until(browserPromise);
     }
     return browserPromise;
   };
@@ -543,6 +547,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     once: (event, listener) => appEvents.once(event, listener),
     off: (event, listener) => appEvents.off(event, listener),
     whenReady,
+    browserStarted: () => browserSpawned,
     isReady: () => ready,
     requestSingleInstanceLock() {
       if (lock) return true;
@@ -705,4 +710,27 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
   };
   return host;
+}
+
+/**
+ * The next child process this process starts: while the driver launches the
+ * browser, that is the browser's. Resolves once it has been started, or once
+ * `settled` settles without one.
+ */
+function nextChildProcess(): { until(settled: Promise<unknown>): Promise<void> } {
+  let resolve!: () => void;
+  const started = new Promise<void>((r) => (resolve = r));
+  // Told while the process is being made; it is started by the end of that turn.
+  const onChild = (): void => queueMicrotask(done);
+  function done(): void {
+    unsubscribe('child_process', onChild);
+    resolve();
+  }
+  subscribe('child_process', onChild);
+  return {
+    until(settled) {
+      settled.then(done, done);
+      return started;
+    },
+  };
 }

@@ -339,6 +339,8 @@ export function createElectronHost(): Host {
     app: {
       ...appEvents,
       whenReady: () => app.whenReady(),
+      // This process is the browser.
+      browserStarted: () => Promise.resolve(),
       isReady: () => app.isReady(),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       hasSingleInstanceLock: () => app.hasSingleInstanceLock(),

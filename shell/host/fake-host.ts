@@ -551,6 +551,7 @@ export class FakeHost implements Host {
         resolveReady();
       },
       whenReady: () => readyPromise,
+      browserStarted: () => Promise.resolve(),
       isReady: () => ready,
       requestSingleInstanceLock: () => {
         record('app.requestSingleInstanceLock');

@@ -44,6 +44,12 @@ export interface HostDock {
 
 export interface HostApp extends HostEmitter<AppEvents> {
   whenReady(): Promise<void>;
+  /**
+   * Resolves once the browser process that `whenReady` starts exists, or its
+   * start failed; at once when none is starting. What the caller does on its
+   * own thread after this no longer holds the browser's start up.
+   */
+  browserStarted(): Promise<void>;
   isReady(): boolean;
   /** True when this process holds the lock; false tells the caller to exit. */
   requestSingleInstanceLock(): boolean;
