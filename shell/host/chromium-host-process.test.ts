@@ -6,11 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, defaultAppPaths, packagingFromArgv, remoteDebuggingPort } from './chromium-app-config.js';
 import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
 import { acquireInstanceLock, instanceSocketPath, LOCK_FILE } from './chromium-instance-lock.js';
 import type { MessageBoxOptions } from './types.js';
+import { freePort } from '../core/test-fixtures/free-port.js';
 
 // Another launch runs the built module, as a second start of the shell would.
 const builtLockModule = fileURLToPath(new URL('../../dist/shell/host/chromium-instance-lock.js', import.meta.url));
@@ -186,6 +188,32 @@ describe('browser start', () => {
     void missing.host.app.whenReady();
     await missing.host.app.browserStarted();
     await expect.poll(() => missing.exits).toEqual([1]);
+  });
+});
+
+describe('the first window', () => {
+  it('takes the page made while the shell got ready, and later windows make their own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-first-page-'));
+    const port = await freePort();
+    const { host } = makeHost({ ...process.env, HOME: dir, DISPLAY: '' }, { launchBrowser: true, argv: ['node', 'main.js', `--remote-debugging-port=${port}`] });
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+    await host.app.whenReady();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const pages = () => browser.contexts().flatMap((context) => context.pages());
+      await expect.poll(() => pages().length).toBe(1);
+      const [made] = pages();
+      const first = host.windows.create({ show: false });
+      await first.loadURL('data:text/html,first');
+      expect(pages()).toEqual([made]);
+      // This connection hears of the load a little later than the host.
+      await expect.poll(() => made!.url()).toBe('data:text/html,first');
+      const second = host.windows.create({ show: false });
+      await second.loadURL('data:text/html,second');
+      await expect.poll(() => pages().map((page) => page.url()).sort()).toEqual(['data:text/html,first', 'data:text/html,second']);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
   });
 });
 

@@ -51,6 +51,8 @@ import type {
 // A bridge script is a small CommonJS file; refuse anything that is not.
 const MAX_PRELOAD_BYTES = 4 * 1024 * 1024;
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+// A first page no window took by then was not wanted.
+const SPARE_PAGE_MS = 10_000;
 const MAX_FETCH_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // A closed terminal, or a quit key (SIGQUIT, which a launcher that dies of it
@@ -477,12 +479,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       // Also for a window whose page the browser closed: until the new page
       // is known as the window's, the session must not take it for a popup.
       newPage: () => {
+        const spare = session === defaultSession ? takeSparePage() : null;
         const made = (async () => {
-          const context = await session.context();
-          const page = await context.newPage();
-          windowsByPage.set(page, window);
-          page.once('close', () => windowsByPage.delete(page));
-          return page;
+          try {
+            let page = spare ? await spare.page.catch(() => null) : null;
+            if (!page || page.isClosed()) page = await (await session.context()).newPage();
+            windowsByPage.set(page, window);
+            page.once('close', () => windowsByPage.delete(page));
+            return page;
+          } finally {
+            spare?.settle();
+          }
         })();
         pendingPages.add(made);
         void made.finally(() => pendingPages.delete(made)).catch(() => undefined);
@@ -523,9 +530,37 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     for (const signal of QUIT_SIGNALS) process.off(signal, signalHandler);
   };
 
+  // The first window's page is made as soon as the browser is up, while the
+  // shell still prepares that window. Until a window takes it (or it is given
+  // up) it counts as a page being made, so the session takes it for no popup.
+  let sparePage: { page: Promise<Page>; settle(): void } | null = null;
+  const makeSparePage = (context: BrowserContext): void => {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    pendingPages.add(settled);
+    const page = context.newPage();
+    page.catch(() => undefined);
+    const spare = { page, settle };
+    sparePage = spare;
+    void settled.then(() => pendingPages.delete(settled));
+    const unclaimed = setTimeout(() => {
+      if (sparePage !== spare) return;
+      sparePage = null;
+      settle();
+      void page.then((made) => made.close()).catch(() => undefined);
+    }, SPARE_PAGE_MS);
+    unclaimed.unref();
+    void settled.then(() => clearTimeout(unclaimed));
+  };
+  const takeSparePage = (): { page: Promise<Page>; settle(): void } | null => {
+    const spare = sparePage;
+    sparePage = null;
+    return spare;
+  };
+
   let readyPromise: Promise<void> | null = null;
   const whenReady = (): Promise<void> => {
-    readyPromise ??= (launchBrowser ? startBrowser().then(() => defaultSession.context()) : Promise.resolve())
+    readyPromise ??= (launchBrowser ? startBrowser().then(() => defaultSession.context()).then(makeSparePage) : Promise.resolve())
       .then(() => {
         ready = true;
       })
