@@ -21,8 +21,8 @@ import type { ProductPatchContext } from './harness-inputs.js';
 // the script runtime grow its young generation to full size at start, which
 // costs the main process some 14 MB of resident memory for the whole run.
 // What the lock needs comes next; once the lock is held the browser starts,
-// and the rest loads meanwhile, all at once, as static imports would: one
-// module per line, in the same order in both lists.
+// and once its process runs the rest loads, all at once, as static imports
+// would: one module per line, in the same order in both lists.
 const [{ guardConsoleStream }, { needsMacInstallation }, { loadedByChannelEntry }] = await Promise.all([
   import('./main-log.js'),
   import('../updates/macos-install.js'),
