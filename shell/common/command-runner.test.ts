@@ -7,6 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { createCommandRunner, systemCommandRunner } from './command-runner.js';
 import { isAlive } from '../core/test-fixtures/embedding-home.js';
 
+/** A command that records its pid whole (a file seen is a file written) and then runs until it is stopped. */
+const recordsPidAndWaits = (pidFile: string): string =>
+  `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(`${pidFile}.tmp`)}, String(process.pid)); fs.renameSync(${JSON.stringify(`${pidFile}.tmp`)}, ${JSON.stringify(pidFile)}); setInterval(() => {}, 1000);`;
+
 const built = fileURLToPath(new URL('../../dist/shell/common/command-runner.js', import.meta.url));
 
 const node = process.execPath;
@@ -111,7 +115,7 @@ describe('command runner', () => {
     const shell = `
       const { systemCommandRunner } = await import(${JSON.stringify(built)});
       const { existsSync } = await import('node:fs');
-      void systemCommandRunner.run(process.execPath, ['-e', 'require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)'], { timeoutMs: 60_000 });
+      void systemCommandRunner.run(process.execPath, ${JSON.stringify(['-e', recordsPidAndWaits(pidFile)])}, { timeoutMs: 60_000 });
       const wait = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.exit(0); } }, 20);
     `;
     let pid = 0;
@@ -139,7 +143,7 @@ describe('command runner', () => {
         const { createCommandRunner } = await import(${JSON.stringify(built)});
         const { appendFileSync } = await import('node:fs');
         const runner = createCommandRunner({ platform: 'win32', kill: () => undefined, stopTree: (pid) => (appendFileSync(${JSON.stringify(log)}, 'tree ' + pid), process.kill(pid, 'SIGKILL'), null) });
-        void runner.run(process.execPath, ['-e', 'require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)'], { timeoutMs: 60_000 });`,
+        void runner.run(process.execPath, ${JSON.stringify(['-e', recordsPidAndWaits(pidFile)])}, { timeoutMs: 60_000 });`,
       true,
     ],
   ])('stops a running command when the shell exits: %s', async (_name, start, treeStop) => {
