@@ -14,6 +14,7 @@ import {
   type HostExitInput,
 } from '../exit-record.js';
 import { settleChildStdio } from '../../common/stream-lines.js';
+import { searchStartPort } from './free-port.js';
 import type { FailureReport, StartupDiagnosticView } from '../../diagnostics/diagnostics.js';
 import type { SupervisorContext } from '../supervisor-context.js';
 
@@ -66,7 +67,7 @@ export function fakeSupervisorContext(
   state: MainState;
   currentTail: () => ChildOutputTail | null;
 } {
-  const state = createMainState({ defaultPort: options.defaultPort ?? 47400, approvalRequestKey: Buffer.alloc(32, 7), deferInstanceLock: false, now: Date.now() });
+  const state = createMainState({ defaultPort: options.defaultPort ?? searchStartPort(), approvalRequestKey: Buffer.alloc(32, 7), deferInstanceLock: false, now: Date.now() });
   state.mainWindow = { isDestroyed: () => false };
   created.push(state);
   const rec: Recorded = { logs: [], pages: [], diagnostics: [], timings: [], exits: [], settles: 0, stops: [], bridges: [], loads: [] };

@@ -17,6 +17,16 @@ function firstEphemeralPort(): number {
   }
 }
 
+/**
+ * A random first port of a search in that range, `span` ports below its top,
+ * for code that searches upwards from a start of its own: runs on the same
+ * machine then rarely begin at the same port, and each moves past ports taken.
+ */
+export function searchStartPort(span = 100): number {
+  const top = Math.min(HIGHEST, firstEphemeralPort()) - span;
+  return top > LOWEST ? LOWEST + Math.floor(Math.random() * (top - LOWEST)) : LOWEST;
+}
+
 export async function freePort(): Promise<number> {
   const top = Math.min(HIGHEST, firstEphemeralPort());
   for (let attempt = 0; attempt < 100 && top > LOWEST; attempt += 1) {
